@@ -1,0 +1,2 @@
+// Desktop main process entry.
+console.log("Tarvell main process");

@@ -1,0 +1,2 @@
+// Sync server entry.
+console.log("Tarvell sync server");
