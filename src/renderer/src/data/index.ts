@@ -1,0 +1,26 @@
+// The store's seed lists and the local participant. The application ships no sample people or
+// mail: the store starts from what window storage and the thread cache hold.
+import type { Account, Label, Participant, Thread } from "../types";
+
+/** The local participant before the user names themselves in the preferences. */
+export const DEFAULT_ME: Participant = { name: "Me", email: "me@localhost" };
+
+/**
+ * The user in mail made here: `name` is the display name (the From name of everything sent,
+ * scheduled or drafted here), `email` the fallback address used only when a thread's account is
+ * no longer held. A live binding: importers always see the value last set.
+ */
+export let ME: Participant = DEFAULT_ME;
+
+/** Sets the local participant from the preferences; blank fields keep their defaults. */
+export function setMe(name: string | undefined, email: string | undefined): Participant {
+  ME = {
+    name: name?.trim() || DEFAULT_ME.name,
+    email: email?.trim() || DEFAULT_ME.email,
+  };
+  return ME;
+}
+
+export const accounts: Account[] = [];
+export const initialThreads: Thread[] = [];
+export const initialLabels: Label[] = [];
