@@ -1,0 +1,193 @@
+import { readFileSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { eventFrame, openFeed, type FeedOptions } from "./liveFeed.js";
+import { writeFileWhole } from "./writeWhole.js";
+
+/** The mail actions a device may announce on the feed, in this order. */
+export const MAIL_ACTIONS = ["archive", "trash", "inbox", "read", "unread", "star", "unstar"] as const;
+export type MailAction = (typeof MAIL_ACTIONS)[number];
+
+/** How many events a log keeps, in memory and in `events.json`. */
+export const KEEP = 1000;
+
+/** One event of a person's live feed; the fields stand in the order they are stored and sent. */
+export type FeedEvent =
+  | { kind: "action"; origin: string; email: string; remoteId: string; action: MailAction; seq: number; at: number }
+  | { kind: "doc"; origin: string; seq: number; at: number };
+
+/** An event as handed to `add`, before it has a number and a time. */
+export type NewFeedEvent =
+  | { kind: "action"; origin: string; email: string; remoteId: string; action: MailAction }
+  | { kind: "doc"; origin: string };
+
+/** One open stream, as the log sees it. */
+export interface FeedListener {
+  /** The session that opened the stream (its hash or any key the caller chooses), if given. */
+  readonly session?: string;
+  /** Called for every new event with its frame, written once for all listeners. */
+  deliver(event: FeedEvent, frame: string): void;
+  /** Ends the stream. */
+  end(): void;
+}
+
+export interface EventLogOptions {
+  /** Keep-alive interval of every stream of this log (default 25 s). */
+  keepAliveMs?: number;
+  /** Where the log's lines go; standard output and standard error by default. */
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+/** A person's numbered event log, saved in `events.json` and followed by the live-feed streams. */
+export class EventLog {
+  private events: FeedEvent[] = [];
+  private nextSeq = 1;
+  private readonly listeners = new Set<FeedListener>();
+  private readonly out: (line: string) => void;
+  private readonly err: (line: string) => void;
+  readonly keepAliveMs: number | undefined;
+
+  constructor(
+    readonly path: string,
+    options: EventLogOptions = {},
+  ) {
+    this.out = options.out ?? ((line) => console.log(line));
+    this.err = options.err ?? ((line) => console.error(line));
+    this.keepAliveMs = options.keepAliveMs;
+    const saved = readSaved(path);
+    if (saved) {
+      this.events = saved.events;
+      this.nextSeq = saved.nextSeq;
+    }
+  }
+
+  /** The number of the newest event; 0 for a log that never had one. */
+  get latest(): number {
+    return this.nextSeq - 1;
+  }
+
+  /** How many streams are open on this log. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Numbers, stores and delivers an event. A failed save is logged; the event still counts. */
+  add(event: NewFeedEvent): FeedEvent {
+    const stored = { ...event, seq: this.nextSeq, at: Date.now() } as FeedEvent;
+    this.nextSeq += 1;
+    this.events.push(stored);
+    if (this.events.length > KEEP) this.events.splice(0, this.events.length - KEEP);
+    this.save();
+    const frame = eventFrame(stored);
+    for (const listener of this.listeners) listener.deliver(stored, frame);
+    const what = stored.kind === "action" ? `action ${stored.action}` : stored.kind;
+    this.out(`Events: ${what} (#${stored.seq}) to ${this.listeners.size} listener(s)`);
+    return stored;
+  }
+
+  /**
+   * The kept events after `seq`, oldest first; null when the client must start over: events
+   * after `seq` were already dropped, or `seq` is above `latest` (the log it came from was lost).
+   */
+  since(seq: number): FeedEvent[] | null {
+    const latest = this.latest;
+    if (seq === latest) return [];
+    if (seq > latest) return null;
+    const firstKept = this.events.length > 0 ? this.events[0]!.seq : this.nextSeq;
+    if (seq < firstKept - 1) return null;
+    return this.events.filter((event) => event.seq > seq);
+  }
+
+  /** Holds one live-feed stream open on `res` until the client leaves or the stream is ended. */
+  stream(req: IncomingMessage, res: ServerResponse, since: number, origin: string, options: FeedOptions = {}): void {
+    openFeed(this, req, res, since, origin, { keepAliveMs: this.keepAliveMs, ...options });
+  }
+
+  /** Ends every open stream, or only those opened by `session`. */
+  endStreams(session?: string): void {
+    for (const listener of [...this.listeners]) {
+      if (session === undefined || listener.session === session) listener.end();
+    }
+  }
+
+  /** Adds a stream's listener; used by the feed once the stream has caught up. */
+  join(listener: FeedListener): void {
+    this.listeners.add(listener);
+  }
+
+  leave(listener: FeedListener): void {
+    this.listeners.delete(listener);
+  }
+
+  private save(): void {
+    try {
+      writeFileWhole(this.path, JSON.stringify({ nextSeq: this.nextSeq, events: this.events }));
+    } catch (error) {
+      this.err(`Events: could not save the log: ${(error as Error).message}`);
+    }
+  }
+}
+
+function readSaved(path: string): { events: FeedEvent[]; nextSeq: number } | null {
+  try {
+    const saved = JSON.parse(readFileSync(path, "utf8")) as { events?: unknown; nextSeq?: unknown };
+    const nextSeq = saved.nextSeq;
+    if (typeof nextSeq !== "number" || !Number.isSafeInteger(nextSeq) || nextSeq < 1) return null;
+    const events = Array.isArray(saved.events) ? (saved.events as FeedEvent[]) : [];
+    return { events: events.filter((event) => event.seq < nextSeq).slice(-KEEP), nextSeq };
+  } catch {
+    return null;
+  }
+}
+
+/** A document's stamp: its modification time in ms and its size, or "" when it can't be examined. */
+export function docStamp(path: string): string {
+  try {
+    const stat = statSync(path);
+    return `${stat.mtimeMs}:${stat.size}`;
+  } catch {
+    return "";
+  }
+}
+
+/** Raises one `doc` event on the log for each change of the document file it notices. */
+export class DocWatcher {
+  private stamp: string;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    readonly path: string,
+    private readonly log: EventLog,
+    intervalMs = 5000,
+  ) {
+    this.stamp = docStamp(path);
+    this.timer = setInterval(() => this.check(), intervalMs);
+    this.timer.unref();
+  }
+
+  /** Looks at the document now; adds a `doc` event when its stamp changed since the last look. */
+  check(): void {
+    const stamp = docStamp(this.path);
+    if (stamp === "" || stamp === this.stamp) return;
+    this.stamp = stamp;
+    this.log.add({ kind: "doc", origin: deviceIdOf(this.path) });
+  }
+
+  /** The document's stamp now. */
+  current(): string {
+    return docStamp(this.path);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+function deviceIdOf(path: string): string {
+  try {
+    const doc = JSON.parse(readFileSync(path, "utf8")) as { deviceID?: unknown } | null;
+    return doc && typeof doc === "object" && doc.deviceID != null ? String(doc.deviceID) : "";
+  } catch {
+    return "";
+  }
+}

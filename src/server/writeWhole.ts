@@ -1,0 +1,33 @@
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+
+/**
+ * Replaces `path` with `data` so that a reader, or a crash, only ever sees the old file or the
+ * new one: the bytes go to `<path>.tmp-<pid>` (mode 0600), are flushed to disk, then renamed over.
+ */
+export function writeFileWhole(path: string, data: string | Uint8Array): void {
+  const temporary = `${path}.tmp-${process.pid}`;
+  const fd = openSync(temporary, "w", 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  try {
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** True for a name that `writeFileWhole` leaves behind when a write is cut short. */
+export function isLeftoverTemporary(name: string): boolean {
+  return /\.tmp-\d+$/.test(name);
+}
