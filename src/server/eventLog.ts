@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { eventFrame, openFeed, type FeedOptions } from "./liveFeed.js";
-import { writeFileWhole } from "./writeWhole.js";
+import { writeFileWholeAsync } from "./writeWhole.js";
 
 /** The mail actions a device may announce on the feed, in this order. */
 export const MAIL_ACTIONS = ["archive", "trash", "inbox", "read", "unread", "star", "unstar"] as const;
@@ -38,11 +38,20 @@ export interface EventLogOptions {
   err?: (line: string) => void;
 }
 
-/** A person's numbered event log, saved in `events.json` and followed by the live-feed streams. */
+/**
+ * A person's numbered event log, saved in `events.json` and followed by the live-feed streams.
+ * Saves run off the event loop, one at a time: events added while one is under way go out
+ * together in the next, so a burst of events costs one rewrite instead of one each.
+ */
 export class EventLog {
   private events: FeedEvent[] = [];
+  /** Each kept event's compact JSON, shared by its frame and the saved file. */
+  private eventJson: string[] = [];
   private nextSeq = 1;
   private readonly listeners = new Set<FeedListener>();
+  private saving: Promise<void> | undefined;
+  private dirty = false;
+  private closed = false;
   private readonly out: (line: string) => void;
   private readonly err: (line: string) => void;
   readonly keepAliveMs: number | undefined;
@@ -57,6 +66,7 @@ export class EventLog {
     const saved = readSaved(path);
     if (saved) {
       this.events = saved.events;
+      this.eventJson = saved.events.map((event) => JSON.stringify(event));
       this.nextSeq = saved.nextSeq;
     }
   }
@@ -75,10 +85,15 @@ export class EventLog {
   add(event: NewFeedEvent): FeedEvent {
     const stored = { ...event, seq: this.nextSeq, at: Date.now() } as FeedEvent;
     this.nextSeq += 1;
+    const json = JSON.stringify(stored);
     this.events.push(stored);
-    if (this.events.length > KEEP) this.events.splice(0, this.events.length - KEEP);
+    this.eventJson.push(json);
+    if (this.events.length > KEEP) {
+      this.events.splice(0, this.events.length - KEEP);
+      this.eventJson.splice(0, this.eventJson.length - KEEP);
+    }
     this.save();
-    const frame = eventFrame(stored);
+    const frame = eventFrame(stored, json);
     for (const listener of this.listeners) listener.deliver(stored, frame);
     const what = stored.kind === "action" ? `action ${stored.action}` : stored.kind;
     this.out(`Events: ${what} (#${stored.seq}) to ${this.listeners.size} listener(s)`);
@@ -119,11 +134,33 @@ export class EventLog {
     this.listeners.delete(listener);
   }
 
+  /** Resolves once every event added so far is on disk (or its save has failed and been logged). */
+  async saved(): Promise<void> {
+    while (this.saving) await this.saving;
+  }
+
+  /** Ends the streams and stops saving, for a person being removed. */
+  close(): void {
+    this.closed = true;
+    this.endStreams();
+  }
+
   private save(): void {
-    try {
-      writeFileWhole(this.path, JSON.stringify({ nextSeq: this.nextSeq, events: this.events }));
-    } catch (error) {
-      this.err(`Events: could not save the log: ${(error as Error).message}`);
+    this.dirty = true;
+    this.saving ??= this.writeWhileDirty().finally(() => {
+      this.saving = undefined;
+    });
+  }
+
+  private async writeWhileDirty(): Promise<void> {
+    while (this.dirty && !this.closed) {
+      this.dirty = false;
+      const text = `{"nextSeq":${this.nextSeq},"events":[${this.eventJson.join(",")}]}`;
+      try {
+        await writeFileWholeAsync(this.path, text);
+      } catch (error) {
+        this.err(`Events: could not save the log: ${(error as Error).message}`);
+      }
     }
   }
 }

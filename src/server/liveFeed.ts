@@ -18,8 +18,8 @@ export const FEED_HEADERS = {
   "X-Accel-Buffering": "no",
 } as const;
 
-export function eventFrame(event: FeedEvent): string {
-  return `id: ${event.seq}\nevent: ${event.kind}\ndata: ${JSON.stringify(event)}\n\n`;
+export function eventFrame(event: FeedEvent, json = JSON.stringify(event)): string {
+  return `id: ${event.seq}\nevent: ${event.kind}\ndata: ${json}\n\n`;
 }
 
 export function resetFrame(latest: number): string {
