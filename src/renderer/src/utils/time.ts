@@ -1,0 +1,125 @@
+// How times are written in lists, headers and menus, the snooze presets and the timeline headers.
+// Every time is the machine's local time; every text uses the system's default locale, so words
+// and order follow it (the examples in comments are US English).
+import type { SnoozeOption } from "../types";
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+function format(ts: number, options: Intl.DateTimeFormatOptions): string {
+  return new Intl.DateTimeFormat(undefined, options).format(ts);
+}
+
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit" };
+const WEEKDAY_TIME: Intl.DateTimeFormatOptions = { weekday: "short", hour: "numeric", minute: "2-digit" };
+
+/** The local midnight that begins the day of `ts`. */
+export function startOfDay(ts: number): number {
+  const d = new Date(ts);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** The local midnight that begins the calendar day `days` after the day of `ts` (counted on the calendar, so daylight-saving changes between do not shift it). */
+export function addDays(ts: number, days: number): number {
+  const d = new Date(ts);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + days);
+  return d.getTime();
+}
+
+/**
+ * The local midnight that begins the given date (month 1 to 12), the year taken as written
+ * (year 99 is 99, not 1999), or undefined for a date that does not exist.
+ */
+export function localMidnight(year: number, month: number, day: number): number | undefined {
+  if (![year, month, day].every(Number.isInteger) || month < 1 || month > 12 || day < 1) return undefined;
+  const d = new Date(2000, 0, 1);
+  // setFullYear, unlike the Date constructor, keeps two-digit years as they are.
+  d.setFullYear(year, month - 1, day);
+  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return undefined;
+  return d.getTime();
+}
+
+/** The same local calendar day as `ts` at `hour`:00:00.000. */
+export function at(ts: number, hour: number): number {
+  const d = new Date(ts);
+  d.setHours(hour, 0, 0, 0);
+  return d.getTime();
+}
+
+/** Hour and two-digit minute (3:05 PM). */
+export function timeOfDay(ts: number): string {
+  return format(ts, TIME_OF_DAY);
+}
+
+/** Weekday, hour and two-digit minute (Tue 9:00 AM). */
+export function shortDay(ts: number): string {
+  return format(ts, WEEKDAY_TIME);
+}
+
+/** Written after "Snoozed until ", "Scheduled for " and "Sends ", and on a row's snooze chip. */
+export const snoozeLabel = shortDay;
+
+/** Weekday, month, day, hour and minute (Tue, Oct 6, 3:05 PM): the thread view and quote headers. */
+export function fullTime(ts: number): string {
+  return format(ts, { weekday: "short", month: "short", day: "numeric", ...TIME_OF_DAY });
+}
+
+/** The short time of a list row: "now", "5m", "3h", a weekday, or a month and day. */
+export function relativeTime(ts: number, now: number = Date.now()): string {
+  if (ts - now > MINUTE) {
+    return startOfDay(ts) === startOfDay(now)
+      ? timeOfDay(ts)
+      : format(ts, { weekday: "short", month: "short", day: "numeric" });
+  }
+  const minutes = Math.floor((now - ts) / MINUTE);
+  if (minutes < 1) return "now";
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return format(ts, { weekday: "short" });
+  return format(ts, { month: "short", day: "numeric" });
+}
+
+/** Tomorrow at 9:00 local time. */
+export function defaultSnoozeTime(now: number = Date.now()): number {
+  return at(addDays(now, 1), 9);
+}
+
+/** Days from a weekday (Sunday 0) to the next `target` weekday; a whole week when it is that day. */
+function daysUntil(weekday: number, target: number): number {
+  return (target - weekday + 7) % 7 || 7;
+}
+
+/** The presets of the snooze menu and of the composer's Send Later menu, in menu order. */
+export function getSnoozeOptions(now: number = Date.now()): SnoozeOption[] {
+  const options: SnoozeOption[] = [];
+  const evening = at(now, 18);
+  if (evening - now > 30 * MINUTE) options.push({ label: "Later today", sublabel: "6:00 PM", time: evening });
+  const weekday = new Date(now).getDay();
+  const preset = (label: string, days: number) => {
+    const time = at(addDays(now, days), 9);
+    options.push({ label, sublabel: shortDay(time), time });
+  };
+  preset("Tomorrow", 1);
+  preset("This weekend", daysUntil(weekday, 6));
+  preset("Next week", daysUntil(weekday, 1));
+  return options;
+}
+
+/** The timeline header a message list puts `ts` under; weeks begin on Monday here. */
+export function dateBucket(ts: number, now: number = Date.now()): string {
+  const today = startOfDay(now);
+  const day = startOfDay(ts);
+  // Rounded, so a 23- or 25-hour day between the two still counts as one.
+  const daysAgo = Math.round((today - day) / DAY);
+  if (daysAgo <= 0) return "Today";
+  if (daysAgo === 1) return "Yesterday";
+  const monday = addDays(today, -((new Date(today).getDay() + 6) % 7));
+  if (day >= monday) return "This Week";
+  if (day >= addDays(monday, -7)) return "Last Week";
+  const sameYear = new Date(ts).getFullYear() === new Date(now).getFullYear();
+  return format(ts, sameYear ? { month: "long" } : { month: "long", year: "numeric" });
+}
