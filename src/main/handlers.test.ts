@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { REQUEST_CHANNELS } from "../bridge/channels";
+import { NOT_BUILT, tableBinder, type Handler } from "./binder";
+import { MAIL_TABLE_CHANNELS, SHELL_CHANNELS, attachmentBytes, registerIpc, registerMailHandlers, routeMail } from "./handlers";
+
+const bound = (register: (b: ReturnType<typeof tableBinder>) => void) => {
+  const table = new Map<string, Handler>();
+  register(tableBinder(table));
+  return table;
+};
+
+describe("channel table", () => {
+  it("binds 61 mail channels, then the 14 of the shell, covering all 75 once", () => {
+    expect(bound(registerMailHandlers).size).toBe(61);
+    const all = bound(registerIpc);
+    expect(all.size).toBe(75);
+    expect([...all.keys()]).toEqual([...MAIL_TABLE_CHANNELS, ...SHELL_CHANNELS]);
+    expect(new Set(all.keys())).toEqual(new Set(REQUEST_CHANNELS));
+  });
+
+  it("answers NOT_BUILT on a channel nobody has built", async () => {
+    const all = bound(registerIpc);
+    await expect(Promise.resolve(all.get("cache:load")!())).rejects.toThrow(NOT_BUILT);
+    await expect(Promise.resolve(all.get("mail:search")!("a@b", "gmail", "q"))).rejects.toThrow(NOT_BUILT);
+  });
+});
+
+describe("mail routing", () => {
+  const calls: string[] = [];
+  const source = (name: string) => ({
+    search: async (...args: unknown[]) => (calls.push(`${name} ${JSON.stringify(args)}`), name),
+    attachmentBytes: async () => new TextEncoder().encode(name),
+  });
+  const sources = { gmail: source("gmail"), imap: source("imap") };
+  const table = routeMail(sources);
+
+  it.each([
+    ["gmail", "gmail"],
+    ["imap", "imap"],
+    ["icloud", "imap"],
+    ["", "imap"],
+    [undefined, "imap"],
+    ["Gmail", "imap"],
+  ])("provider %j goes to %s", async (provider, expected) => {
+    expect(await table["mail:search"]("me@x", provider, "from:a")).toBe(expected);
+  });
+
+  it("passes the arguments without the provider, keeping their count", async () => {
+    calls.length = 0;
+    await table["mail:search"]("me@x", "gmail", "q");
+    expect(calls).toEqual(['gmail ["me@x","q"]']);
+  });
+
+  it("routes attachments on the reference's provider", async () => {
+    const text = async (ref: { provider?: string }) => new TextDecoder().decode(await attachmentBytes(sources, "me@x", "a.pdf", ref));
+    expect(await text({ provider: "gmail" })).toBe("gmail");
+    expect(await text({ provider: "imap" })).toBe("imap");
+    expect(await text({})).toBe("imap");
+  });
+
+  it("answers NOT_BUILT for a source that lacks the function", async () => {
+    await expect(table["mail:emptyTrash"]("me@x", "gmail")).rejects.toThrow(NOT_BUILT);
+  });
+});
