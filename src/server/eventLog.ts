@@ -159,7 +159,8 @@ export class EventLog {
       try {
         await writeFileWholeAsync(this.path, text);
       } catch (error) {
-        this.err(`Events: could not save the log: ${(error as Error).message}`);
+        // Once closed, the person's folder may be gone with the file.
+        if (!this.closed) this.err(`Events: could not save the log: ${(error as Error).message}`);
       }
     }
   }
