@@ -1,0 +1,84 @@
+// The sync document: its version tag, the write conditions and the `.prev` copy kept beside it.
+import { createHash } from "node:crypto";
+import { chmodSync, linkSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { writeFileWhole } from "./writeWhole.js";
+
+export const DOC_LIMIT = 32 * 1024 * 1024;
+
+/** A double-quoted 32-digit prefix of the SHA-256 of the stored bytes. */
+export function versionOf(bytes: Uint8Array): string {
+  return `"${createHash("sha256").update(bytes).digest("hex").slice(0, 32)}"`;
+}
+
+/** The outer shape of a sync envelope; the payload itself stays sealed. */
+export function isSyncEnvelope(body: unknown): boolean {
+  const doc = body as { schema?: unknown; revision?: unknown; payload?: unknown; deviceID?: unknown } | null;
+  return (
+    doc !== null &&
+    typeof doc === "object" &&
+    !Array.isArray(doc) &&
+    typeof doc.schema === "number" &&
+    typeof doc.revision === "number" &&
+    typeof doc.payload === "string" &&
+    typeof doc.deviceID === "string"
+  );
+}
+
+/** The stored document's bytes, or null when there is none. */
+export function readDocument(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * Whether a write may replace `current` (null: no document): `If-Match` (less a weak marker)
+ * must name the stored tag; else `If-None-Match: *` wants no document; else anything goes.
+ */
+export function conditionHolds(current: Buffer | null, ifMatch: string | undefined, ifNoneMatch: string | undefined): boolean {
+  if (ifMatch !== undefined) {
+    const wanted = ifMatch.startsWith("W/") ? ifMatch.slice(2) : ifMatch;
+    return current !== null && versionOf(current) === wanted;
+  }
+  if (ifNoneMatch === "*") return current === null;
+  return true;
+}
+
+/**
+ * Keeps the document as it stands (when it is JSON) at `<path>.prev`. The old file is linked
+ * into place rather than copied, since it is about to be renamed over anyway; a failure only
+ * costs the copy.
+ */
+export function keepPrevious(path: string, current: Buffer | null): void {
+  if (current === null) return;
+  try {
+    JSON.parse(current.toString("utf8"));
+  } catch {
+    return;
+  }
+  const prev = `${path}.prev`;
+  const temporary = `${prev}.tmp-${process.pid}`;
+  try {
+    rmSync(temporary, { force: true });
+    linkSync(path, temporary);
+    chmodSync(temporary, 0o600);
+    renameSync(temporary, prev);
+  } catch {
+    rmSync(temporary, { force: true });
+    try {
+      writeFileWhole(prev, current);
+    } catch {}
+  }
+}
+
+/** Checks the condition and replaces the document, in one step; false when the condition failed. */
+export function replaceDocument(path: string, bytes: string, ifMatch: string | undefined, ifNoneMatch: string | undefined): boolean {
+  const current = readDocument(path);
+  if (!conditionHolds(current, ifMatch, ifNoneMatch)) return false;
+  keepPrevious(path, current);
+  writeFileWhole(path, bytes);
+  return true;
+}

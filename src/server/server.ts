@@ -1,0 +1,71 @@
+// The sync server as an object: the people, the dispatcher and the listening socket.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Apns } from "./apns.js";
+import type { ServerContext } from "./context.js";
+import type { EventLogOptions } from "./eventLog.js";
+import { Lockout } from "./lockout.js";
+import { idleBridge, type BridgeFactory, type PushFactory } from "./pushPort.js";
+import { route } from "./router.js";
+import { HOST, type Settings } from "./settings.js";
+import { Tenants } from "./tenants.js";
+
+export interface SyncServerOptions {
+  apns?: Apns | null;
+  makePush?: PushFactory;
+  makeBridge?: BridgeFactory;
+  fetcher?: typeof fetch;
+  /** The lockout's clock. */
+  now?: () => number;
+  eventLog?: EventLogOptions;
+  docWatchMs?: number;
+}
+
+export interface SyncServer {
+  server: Server;
+  tenants: Tenants;
+  context: ServerContext;
+  /** Listens on 127.0.0.1; resolves with the port bound. */
+  listen(port: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Loads the people (failing when the owner's account file is unreadable) and makes the HTTP server. */
+export function createSyncServer(settings: Settings, options: SyncServerOptions = {}): SyncServer {
+  const tenants = new Tenants({
+    dataRoot: settings.dataRoot,
+    docName: settings.docName,
+    ownerAccountFile: settings.ownerAccountFile,
+    apns: options.apns ?? null,
+    makePush: options.makePush,
+    eventLog: options.eventLog,
+    docWatchMs: options.docWatchMs,
+  });
+  const context: ServerContext = {
+    settings,
+    tenants,
+    lockout: new Lockout(options.now),
+    fetcher: options.fetcher ?? fetch,
+    makeBridge: options.makeBridge ?? idleBridge,
+  };
+  const server = createServer((req, res) => void route(context, req, res));
+  return {
+    server,
+    tenants,
+    context,
+    listen: (port) =>
+      new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, HOST, () => {
+          server.off("error", reject);
+          resolve((server.address() as AddressInfo).port);
+        });
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        tenants.stopAll();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
