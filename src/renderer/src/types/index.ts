@@ -298,20 +298,13 @@ export interface ScheduledSend {
   error?: string;
 }
 
-/** The composer's fields as written, before the signature. */
-export interface ScheduledCompose {
-  to: string;
-  cc?: string;
-  bcc?: string;
-  subject: string;
-  body: string;
-  html?: string;
-  inReplyTo?: string;
-  /** Accepted when read; never written here. */
-  references?: string[];
-  /** The remote id of the conversation answered. */
-  threadId?: string;
-  /** The store id of that conversation. */
+/**
+ * The composer's fields as written, before the signature. `threadId` is the remote id of the
+ * conversation answered, `localThreadId` its store id; `references` is accepted when read but
+ * never written here.
+ */
+export interface ScheduledCompose
+  extends Pick<OutgoingMail, "to" | "cc" | "bcc" | "subject" | "body" | "html" | "inReplyTo" | "references" | "threadId"> {
   localThreadId?: string;
 }
 
