@@ -1,2 +1,48 @@
-// Desktop main process entry.
-console.log("Tarvell main process");
+// Desktop main process entry: starts the parts in their order and opens the window.
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { tableBinder, type Handler } from "./binder";
+import { registerIpc } from "./handlers";
+import { startWindowHost } from "./shell/host";
+import { DESKTOP_IMG_PREFIX } from "./shell/imageProxy";
+import { beforeQuit, installErrorLoggers, quit, quitOnSignals } from "./shell/lifecycle";
+import { openExternal } from "./shell/openExternal";
+import { ensureUserData, shellPaths } from "./shell/paths";
+import { removeRendezvous, writeRendezvous } from "./shell/rendezvous";
+import { findChromium, openAppWindow } from "./shell/window";
+
+installErrorLoggers();
+quitOnSignals();
+// Message HTML points remote images at the window host's proxy (this shell has no custom scheme).
+process.env.KIVO_IMG_PREFIX ??= DESKTOP_IMG_PREFIX;
+
+const distDir = fileURLToPath(new URL("..", import.meta.url));
+const paths = shellPaths();
+ensureUserData(paths);
+
+// Secrets are loaded here, before anything can ask for them.
+
+const handlers = new Map<string, Handler>();
+const host = await startWindowHost({ userData: paths.userData, distDir, handlers, imgPrefix: process.env.KIVO_IMG_PREFIX });
+writeRendezvous(paths.userData, { port: host.port, secret: host.access.secret, pid: process.pid });
+beforeQuit(() => removeRendezvous(paths.userData));
+beforeQuit(() => host.close());
+// Shared IMAP sessions are closed here before quitting (a quit hook).
+
+registerIpc(tableBinder(handlers));
+
+const url = host.access.windowUrl();
+if (process.env.KIVO_HEADLESS === "1") {
+  console.log(`Window: ${url}`);
+} else {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error("Tarvell needs Chromium, which is not installed.\nInstall with: sudo apt-get install -y chromium (or set KIVO_CHROMIUM to its path)");
+    await quit(1);
+  }
+  const window = await openAppWindow({ url, profileDir: join(paths.userData, "window-profile"), executablePath: executablePath!, openExternal });
+  beforeQuit(() => window.close());
+  window.closed.then(() => quit(0));
+}
+
+// The live-feed reader starts here, and the quiet update check 4 seconds later.

@@ -1,0 +1,99 @@
+// The window's side of the desktop transport: one WebSocket to the main process on the page's own
+// origin. Requests run concurrently; answers match by id; pushed events arrive in send order.
+import type { BridgeTransport, Listener } from "./kivo";
+import { TRANSPORT_FAILURE, encodeRequest, remoteErrorMessage, type AnswerFrame, type EventFrame } from "./wire";
+
+interface Pending {
+  channel: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type SocketFactory = (url: string) => WebSocket;
+
+const transportFailure = (why: string) => new Error(`${TRANSPORT_FAILURE}: ${why}`);
+
+export function socketTransport(url: string, open: SocketFactory = (u) => new WebSocket(u)): BridgeTransport {
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<Listener>>();
+  let nextId = 1;
+  let socket: WebSocket | undefined;
+  let ready: Promise<WebSocket> | undefined;
+
+  const dispatch = (frame: EventFrame) => {
+    for (const listener of [...(listeners.get(frame.event) ?? [])]) {
+      try {
+        listener(frame.payload);
+      } catch (error) {
+        // One failing listener must not keep the event from the others.
+        setTimeout(() => { throw error; });
+      }
+    }
+  };
+
+  const onMessage = (event: MessageEvent) => {
+    const frame = JSON.parse(event.data as string) as AnswerFrame | EventFrame;
+    if ("event" in frame) return dispatch(frame);
+    const call = pending.get(frame.id);
+    if (!call) return;
+    pending.delete(frame.id);
+    if (frame.ok) call.resolve(frame.result);
+    else call.reject(new Error(remoteErrorMessage(call.channel, frame.error)));
+  };
+
+  const connect = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = open(url);
+      socket = ws;
+      ws.onmessage = onMessage;
+      ws.onopen = () => resolve(ws);
+      ws.onclose = () => {
+        if (socket === ws) {
+          socket = undefined;
+          ready = undefined;
+        }
+        reject(transportFailure("the connection to the main process closed"));
+        for (const [id, call] of pending) {
+          pending.delete(id);
+          call.reject(transportFailure(`the connection closed during ${call.channel}`));
+        }
+      };
+    });
+
+  const connected = () => (ready ??= connect());
+  connected().catch(() => {});
+
+  return {
+    invoke(channel, args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        let frame: string;
+        try {
+          frame = encodeRequest(id, channel, args);
+        } catch (error) {
+          return reject(error);
+        }
+        pending.set(id, { channel, resolve, reject });
+        connected().then(
+          (ws) => {
+            if (ws.readyState === 1 /* OPEN */) return ws.send(frame);
+            pending.delete(id);
+            reject(transportFailure("the connection to the main process closed"));
+          },
+          (error: Error) => {
+            pending.delete(id);
+            reject(error);
+          },
+        );
+      });
+    },
+    subscribe(channel, listener) {
+      const set = listeners.get(channel) ?? listeners.set(channel, new Set()).get(channel)!;
+      const entry: Listener = (payload) => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+}
