@@ -156,6 +156,9 @@ describe("times in Santiago, where a change day has no midnight", () => {
     const options = getSnoozeOptions(local(2026, 9, 5, 20)); // a Saturday
     expect(options.map((o) => new Date(o.time).getHours())).toEqual([9, 9, 9]);
     expect(options[0].time).toBe(local(2026, 9, 6, 9));
+    // The same formatters served the New York suite: the text must follow the zone now set.
+    expect(plain(options[0].sublabel)).toBe("Sun 9:00 AM");
+    expect(plain(fullTime(local(2026, 9, 6, 1, 30)))).toBe("Sun, Sep 6, 1:30 AM");
   });
 });
 

@@ -6,12 +6,30 @@ import type { SnoozeOption } from "../types";
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
-function format(ts: number, options: Intl.DateTimeFormatOptions): string {
-  return new Intl.DateTimeFormat(undefined, options).format(ts);
-}
+type Fields = Intl.DateTimeFormatOptions;
 
-const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit" };
-const WEEKDAY_TIME: Intl.DateTimeFormatOptions = { weekday: "short", hour: "numeric", minute: "2-digit" };
+const TIME_OF_DAY: Fields = { hour: "numeric", minute: "2-digit" };
+const WEEKDAY_TIME: Fields = { weekday: "short", ...TIME_OF_DAY };
+const FULL: Fields = { weekday: "short", month: "short", day: "numeric", ...TIME_OF_DAY };
+const WEEKDAY_DATE: Fields = { weekday: "short", month: "short", day: "numeric" };
+const WEEKDAY: Fields = { weekday: "short" };
+const DATE: Fields = { month: "short", day: "numeric" };
+const MONTH: Fields = { month: "long" };
+const MONTH_YEAR: Fields = { month: "long", year: "numeric" };
+
+// Building a formatter costs about ten times as much as using one, and lists format thousands of
+// times. Formatters are kept per field set and fixed to UTC, fed the local wall-clock time: none
+// of them prints a zone, so the text is the local one, and it stays right if the zone changes.
+const formatters = new Map<Fields, Intl.DateTimeFormat>();
+
+function format(ts: number, fields: Fields): string {
+  let formatter = formatters.get(fields);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(undefined, { ...fields, timeZone: "UTC" });
+    formatters.set(fields, formatter);
+  }
+  return formatter.format(ts - new Date(ts).getTimezoneOffset() * MINUTE);
+}
 
 /** The local midnight that begins the day of `ts`. */
 export function startOfDay(ts: number): number {
@@ -63,7 +81,7 @@ export const snoozeLabel = shortDay;
 
 /** Weekday, month, day, hour and minute (Tue, Oct 6, 3:05 PM): the thread view and quote headers. */
 export function fullTime(ts: number): string {
-  return format(ts, { weekday: "short", month: "short", day: "numeric", ...TIME_OF_DAY });
+  return format(ts, FULL);
 }
 
 /** The short time of a list row: "now", "5m", "3h", a weekday, or a month and day. */
@@ -71,7 +89,7 @@ export function relativeTime(ts: number, now: number = Date.now()): string {
   if (ts - now > MINUTE) {
     return startOfDay(ts) === startOfDay(now)
       ? timeOfDay(ts)
-      : format(ts, { weekday: "short", month: "short", day: "numeric" });
+      : format(ts, WEEKDAY_DATE);
   }
   const minutes = Math.floor((now - ts) / MINUTE);
   if (minutes < 1) return "now";
@@ -79,8 +97,8 @@ export function relativeTime(ts: number, now: number = Date.now()): string {
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `${hours}h`;
   const days = Math.floor(hours / 24);
-  if (days < 7) return format(ts, { weekday: "short" });
-  return format(ts, { month: "short", day: "numeric" });
+  if (days < 7) return format(ts, WEEKDAY);
+  return format(ts, DATE);
 }
 
 /** Tomorrow at 9:00 local time. */
@@ -121,5 +139,5 @@ export function dateBucket(ts: number, now: number = Date.now()): string {
   if (day >= monday) return "This Week";
   if (day >= addDays(monday, -7)) return "Last Week";
   const sameYear = new Date(ts).getFullYear() === new Date(now).getFullYear();
-  return format(ts, sameYear ? { month: "long" } : { month: "long", year: "numeric" });
+  return format(ts, sameYear ? MONTH : MONTH_YEAR);
 }
