@@ -1,0 +1,41 @@
+// Message-IDs, reply chains and multipart boundaries.
+import { randomBytes } from "node:crypto";
+
+/** `count` random base-36 characters. */
+export function randomBase36(count: number): string {
+  let out = "";
+  for (const byte of randomBytes(count)) out += (byte % 36).toString(36);
+  return out;
+}
+
+/** A new Message-ID in the domain of the sending address. */
+export function newMessageId(address: string): string {
+  const at = address.lastIndexOf("@");
+  const domain = (at >= 0 ? address.slice(at + 1) : "").replace(/[^\x21-\x7e]|[<>@]/g, "");
+  return `<kivo-${Date.now()}-${randomBase36(8)}@${domain || "localhost"}>`;
+}
+
+/** A new multipart boundary. Only Base64 follows it, which can never hold `_`, so it never collides. */
+export function newBoundary(): string {
+  return `=_kivo_${Date.now().toString(36)}_${randomBase36(10)}`;
+}
+
+/** The References chain of a reply: the earlier ids, then In-Reply-To, each once, empty ones dropped. */
+export function replyReferences(references?: string[], inReplyTo?: string): string[] {
+  const chain: string[] = [];
+  for (const value of [...(references ?? []), inReplyTo ?? ""]) {
+    const id = value.trim();
+    if (id && !chain.includes(id)) chain.push(id);
+  }
+  return chain;
+}
+
+/**
+ * The Message-IDs a value holds, each in angle brackets: every bracketed id, or the bare value when
+ * it is one token. Whatever else the value carries (spaces, line breaks, header text) is left behind.
+ */
+export function messageIdsIn(value: string): string[] {
+  if (value.includes("<")) return value.match(/<[\x21-\x3b\x3d\x3f-\x7e]+>/g) ?? [];
+  const bare = value.trim();
+  return /^[\x21-\x3b\x3d\x3f-\x7e]+$/.test(bare) ? [`<${bare}>`] : [];
+}

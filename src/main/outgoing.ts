@@ -1,0 +1,92 @@
+// Every message that leaves the desktop, and every draft it stores on a server, is written here.
+// Pure code with no shell in it: the sync server sends Send Later mail with this same module.
+import type { OutgoingAttachment, OutgoingMail } from "../renderer/src/types/index.js";
+import { addressListTokens, checkAddress, displayNameTokens, invalidAddress } from "./mime/addresses.js";
+import { base64Lines, textBase64Lines } from "./mime/base64.js";
+import { encodeHeaderText, foldHeader, stripControls } from "./mime/headerText.js";
+import { messageIdsIn, newBoundary, replyReferences } from "./mime/ids.js";
+import { attachmentHeaders } from "./mime/attachmentHeaders.js";
+
+export { addressesOf } from "./mime/addresses.js";
+export { newMessageId, replyReferences } from "./mime/ids.js";
+export type { OutgoingAttachment, OutgoingMail };
+
+export interface BuildOptions {
+  /** Write the Bcc header (drafts and Gmail sends; never an SMTP send). */
+  includeBcc?: boolean;
+  /** A draft may hold addresses still being typed: keep them as written instead of failing. */
+  draft?: boolean;
+}
+
+function textPart(type: string, text: string, parameters = ""): string[] {
+  return [`Content-Type: ${type}; charset=utf-8${parameters}`, "Content-Transfer-Encoding: base64", "", ...textBase64Lines(text)];
+}
+
+function multipart(type: string, parts: string[][]): string[] {
+  const boundary = newBoundary();
+  const lines = [`Content-Type: multipart/${type}; boundary="${boundary}"`, ""];
+  for (const part of parts) lines.push(`--${boundary}`, ...part);
+  lines.push(`--${boundary}--`);
+  return lines;
+}
+
+/** The iTIP method of a calendar part, as a bare token. */
+function calendarMethod(method: string | undefined): string {
+  const clean = (method ?? "").trim().toUpperCase();
+  return /^[A-Z-]+$/.test(clean) ? clean : "REPLY";
+}
+
+function attachmentPart(file: OutgoingAttachment): string[] {
+  return [...attachmentHeaders(file.filename, file.mimeType), "", ...base64Lines(file.contentBase64, `The file “${stripControls(file.filename)}”`)];
+}
+
+function bodyLines(mail: OutgoingMail): string[] {
+  if (mail.ics !== undefined && mail.ics !== "") {
+    return multipart("alternative", [
+      textPart("text/plain", mail.body ?? ""),
+      textPart("text/calendar", mail.ics, `; method=${calendarMethod(mail.icsMethod)}`),
+    ]);
+  }
+  const text = mail.html
+    ? multipart("alternative", [textPart("text/plain", mail.body ?? ""), textPart("text/html", mail.html)])
+    : textPart("text/plain", mail.body ?? "");
+  const files = mail.attachments ?? [];
+  return files.length ? multipart("mixed", [text, ...files.map(attachmentPart)]) : text;
+}
+
+function headerLines(from: string, mail: OutgoingMail, messageId: string | undefined, options: BuildOptions): string[] {
+  const sender = checkAddress(stripControls(from).trim());
+  if (!sender) throw invalidAddress(from);
+  const lenient = options.draft === true;
+  const lines = [
+    foldHeader("From", [...displayNameTokens(mail.fromName ?? ""), `<${sender}>`]),
+    foldHeader("To", addressListTokens(mail.to, lenient)),
+  ];
+  const cc = addressListTokens(mail.cc, lenient);
+  if (cc.length) lines.push(foldHeader("Cc", cc));
+  // Blind copies are checked even when the header is left out: they still go into the envelope.
+  const bcc = addressListTokens(mail.bcc, lenient);
+  if (options.includeBcc && bcc.length) lines.push(foldHeader("Bcc", bcc));
+  lines.push(foldHeader("Subject", encodeHeaderText(mail.subject ?? "")));
+  lines.push(`Date: ${new Date().toUTCString()}`);
+  if (messageId !== undefined) {
+    const [id] = messageIdsIn(stripControls(messageId));
+    if (!id) throw new Error(`“${stripControls(messageId)}” is not a valid Message-ID.`);
+    lines.push(`Message-ID: ${id}`);
+  }
+  const [inReplyTo] = messageIdsIn(stripControls(mail.inReplyTo ?? ""));
+  if (inReplyTo) lines.push(`In-Reply-To: ${inReplyTo}`);
+  const chain = [...new Set(replyReferences(mail.references, mail.inReplyTo).flatMap((value) => messageIdsIn(stripControls(value))))];
+  if (chain.length) lines.push(`References: ${chain.join("\r\n ")}`);
+  lines.push("MIME-Version: 1.0");
+  return lines;
+}
+
+/**
+ * The message text for `mail` sent from `from`: header lines, then the body, joined by CR LF and
+ * with no line break at the end. Fails with a sentence for the user when an address or a file
+ * cannot be written.
+ */
+export function buildRawMessage(from: string, mail: OutgoingMail, messageId?: string, options: BuildOptions = {}): string {
+  return [...headerLines(from, mail, messageId, options), ...bodyLines(mail)].join("\r\n");
+}
