@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { inZone, local, type Parts } from "../../../../test/fixtures/zone";
 import {
   addDays,
   at,
@@ -12,21 +13,6 @@ import {
   startOfDay,
 } from "./time";
 
-const originalTz = process.env.TZ;
-afterAll(() => {
-  process.env.TZ = originalTz;
-});
-
-/** Fixes the machine's zone for one suite; every local time below is built inside it. */
-function inZone(zone: string) {
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-}
-
-/** A local time (month 1 to 12) in the suite's zone. Tables hold the parts: they are built before the zone is set. */
-type Parts = [number, number, number, number?, number?];
-const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 /** Newer ICU writes a narrow no-break space before AM/PM. */
 const plain = (text: string) => text.replace(/\u202f/g, " ");
 const MIN = 60_000;
