@@ -1,0 +1,24 @@
+// The mail model functions the sync server applies to the sync document, the very modules the
+// window runs (imported, never copied): sender rules, the screener and block list, the refresh
+// window and the search language.
+export {
+  applyRules,
+  isMuted,
+  isPriorityArrival,
+  isPrioritySender,
+  isPriorityThread,
+  rulesForThread,
+  senderMatches,
+} from "../renderer/src/utils/rules";
+export {
+  blockFor,
+  isAccepted,
+  isBlockedThread,
+  needsScreening,
+  originalSender,
+  ownEmails,
+  screenedSender,
+} from "../renderer/src/utils/screener";
+export { WINDOW_DAYS, isRecent, windowStart } from "../renderer/src/utils/clusters";
+export { gmailQuery, matchesThread, parseSearchQuery } from "../renderer/src/utils/search";
+export type { MatchContext, ParsedQuery } from "../renderer/src/utils/search";
