@@ -46,7 +46,8 @@ describe("sortTime", () => {
 });
 
 describe("isClusterKey", () => {
-  it.each([...CLUSTER_ORDER.map((k) => [k, true] as const), ["priority", false], ["screener", false], ["normal", false], ["", false]])(
+  const cases: [string, boolean][] = [...CLUSTER_ORDER.map((k): [string, boolean] => [k, true]), ["priority", false], ["screener", false], ["normal", false], ["", false]];
+  it.each(cases)(
     "%j: %s",
     (value, want) => {
       expect(isClusterKey(value)).toBe(want);

@@ -31,7 +31,7 @@ describe("visibleGmailLabels", () => {
 
 describe("nestFolders", () => {
   it("nests one level deep and sorts groups and children", () => {
-    const list = ["Clients/Acme/Invoices", "Zeta", "Clients", "Archive/2023", "Clients/Acme", "/root", "alpha"].map(folder);
+    const list = ["Clients/Acme/Invoices", "Zeta", "Clients", "Archive/2023", "Clients/Acme", "/root", "alpha"].map((name) => folder(name));
     const groups = nestFolders(list);
     expect(groups.map((g) => [g.name, g.folder?.name, g.children.map((c) => c.name)])).toEqual([
       ["/root", "/root", []],
