@@ -60,7 +60,7 @@ export class EventLog {
     readonly path: string,
     options: EventLogOptions = {},
   ) {
-    this.out = options.out ?? ((line) => console.log(line));
+    this.out = options.out ?? ((line) => process.stdout.write(`${line}\n`));
     this.err = options.err ?? ((line) => console.error(line));
     this.keepAliveMs = options.keepAliveMs;
     const saved = readSaved(path);

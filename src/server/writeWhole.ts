@@ -1,5 +1,5 @@
 import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 
 /**
  * Replaces `path` with `data` so that a reader, or a crash, only ever sees the old file or the
@@ -36,17 +36,10 @@ export function isLeftoverTemporary(name: string): boolean {
 /** `writeFileWhole` without holding up the event loop; concurrent writes of one path must be serialised by the caller. */
 export async function writeFileWholeAsync(path: string, data: string | Uint8Array): Promise<void> {
   const temporary = `${path}.tmp-${process.pid}`;
-  let handle: FileHandle | undefined;
   try {
-    handle = await open(temporary, "w", 0o600);
-    await handle.chmod(0o600);
-    await handle.writeFile(data);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
+    await writeFile(temporary, data, { mode: 0o600, flush: true });
     await rename(temporary, path);
   } catch (error) {
-    await handle?.close().catch(() => {});
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
