@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext } from "playwright-core";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { NOT_BUILT } from "../../src/main/binder";
+import { launchBrowser, launchWithProfile } from "./chromium";
+import { openWindow, removeUserData, startMainProcess, tempUserData } from "./mainProcess";
+
+describe("the headless main process", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  it("serves its window, whose bridge reaches the main process", async () => {
+    const main = await startMainProcess();
+    try {
+      expect(main.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?code=/);
+      const context = await browser.newContext();
+      const page = await openWindow(context, main.url);
+      expect(await page.title()).toBe("Tarvell");
+      const answer = await page.evaluate(() => window.kivo!.account.status().catch((e: Error) => e.message));
+      expect(answer).toBe(`Error invoking remote method 'account:status': Error: ${NOT_BUILT}`);
+      await expect.poll(() => page.textContent("[data-testid=account-status]")).toBe(NOT_BUILT);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).toBe("rgb(246, 249, 252)");
+      await context.close();
+    } finally {
+      await main.stop();
+      removeUserData(main.userData);
+    }
+  });
+
+  it("keeps its port, and so the window's storage, from one start to the next", async () => {
+    const userData = tempUserData();
+    const profile = mkdtempSync(join(tmpdir(), "tarvell-profile-"));
+    let context: BrowserContext | undefined;
+    try {
+      const first = await startMainProcess({ userData });
+      context = await launchWithProfile(profile);
+      const page = await openWindow(context, first.url);
+      await page.evaluate(() => localStorage.setItem("kivo-probe", "kept"));
+      await context.close();
+      await first.stop();
+
+      const second = await startMainProcess({ userData });
+      try {
+        expect(second.port).toBe(first.port);
+        context = await launchWithProfile(profile);
+        const again = await openWindow(context, second.url);
+        expect(await again.evaluate(() => localStorage.getItem("kivo-probe"))).toBe("kept");
+      } finally {
+        await context.close();
+        await second.stop();
+      }
+    } finally {
+      removeUserData(userData);
+      removeUserData(profile);
+    }
+  });
+});

@@ -1,0 +1,84 @@
+// Runs the real desktop main process headless, in a temporary user-data folder, and opens its
+// window in a test browser.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const PRELOAD = fileURLToPath(new URL("./dieWithParent.mjs", import.meta.url));
+
+/** Builds what is stale, one build at a time however many suites ask. */
+export function buildDesktop(): void {
+  const r = spawnSync("flock", [join(tmpdir(), "tarvell-build.lock"), process.execPath, join(ROOT, "scripts/build.mjs"), "main", "bridge", "renderer"], { cwd: ROOT, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`build failed:\n${r.stdout}${r.stderr}`);
+}
+
+export interface MainProcess {
+  /** The window address with its one-time code. */
+  url: string;
+  port: number;
+  userData: string;
+  output(): string;
+  /** Stops the process (SIGTERM) and waits for it. */
+  stop(): Promise<void>;
+}
+
+export function tempUserData(): string {
+  return mkdtempSync(join(tmpdir(), "tarvell-user-"));
+}
+
+export async function startMainProcess(options: { userData?: string; env?: Record<string, string> } = {}): Promise<MainProcess> {
+  buildDesktop();
+  const userData = options.userData ?? tempUserData();
+  const child: ChildProcess = spawn(process.execPath, ["--import", PRELOAD, join(ROOT, "dist/main/index.js")], {
+    cwd: ROOT,
+    env: { ...process.env, KIVO_HEADLESS: "1", KIVO_USER_DATA: userData, KIVO_DOWNLOADS: join(userData, "Downloads"), ...options.env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no window line within 20 s:\n${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Window: (\S+)$/m.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", read);
+    exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the main process ended:\n${output}`));
+    });
+  }).catch(async (error) => {
+    child.kill("SIGKILL");
+    await exited;
+    throw error;
+  });
+  return {
+    url,
+    port: Number(new URL(url).port),
+    userData,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Opens the window address in a page of `context` and waits for the page's bridge. */
+export async function openWindow(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => "kivo" in window);
+  return page;
+}
+
+export const removeUserData = (dir: string) => rmSync(dir, { recursive: true, force: true });
