@@ -1,0 +1,123 @@
+// Images in received HTML: tracking pixels removed, embedded parts inlined as data addresses, and
+// remote images routed through the image proxy so the window never loads a remote address itself.
+
+/** Paths of open-tracking pixels: `/track/open` or `/wf/open`, maybe with an extension. */
+export const TRACKER_PATHS = /\/(?:track|wf)\/open(?:\.\w+)?(?:\/|$)/i;
+/** Hosts of mail-tracking services; their subdomains count too. */
+export const TRACKER_HOSTS = ["mailtrack.io"];
+
+const DEFAULT_PROXY_PREFIX = "/kivo/img";
+/** Prefixes under which an image address is already proxied (the desktop's scheme, the phone's path). */
+const KNOWN_PROXY_PREFIXES = ["kivo-img://r", "/kivo/img"];
+
+/** The proxy prefix, read at each use so that tests and hosts can set it. */
+export function imageProxyPrefix(): string {
+  return process.env.KIVO_IMG_PREFIX || DEFAULT_PROXY_PREFIX;
+}
+
+/** The image-proxy address of a remote image. */
+export function imageProxyAddress(address: string): string {
+  const wellFormed = address.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "\ufffd");
+  return `${imageProxyPrefix()}?u=${encodeURIComponent(wellFormed)}`;
+}
+
+function isProxyAddress(address: string): boolean {
+  return [imageProxyPrefix(), ...KNOWN_PROXY_PREFIXES].some((prefix) => address.startsWith(`${prefix}?u=`));
+}
+
+const RELATIVE_HOST = "relative.invalid";
+const RELATIVE_BASE = `https://${RELATIVE_HOST}/`;
+
+/**
+ * What an image address in received or drafted HTML becomes: kept, routed through the proxy
+ * (`route`), or dropped (nothing). Data addresses and relative ones are kept; http(s) addresses,
+ * including protocol-relative ones however they are spelled, are remote; every other scheme is
+ * dropped.
+ */
+export function imageAddress(raw: string, route: boolean): string | undefined {
+  // The browser ignores tabs and line breaks inside an address and trims controls around it.
+  const address = raw.replace(/[\t\n\r]/g, "").replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, "");
+  if (!address) return undefined;
+  if (isProxyAddress(address)) return address;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1].toLowerCase();
+  if (scheme === "data" || scheme === "kivo-img") return address;
+  if (scheme && scheme !== "http" && scheme !== "https") return undefined;
+  let resolved: URL;
+  try {
+    resolved = scheme ? new URL(address) : new URL(address, RELATIVE_BASE);
+  } catch {
+    return undefined;
+  }
+  if (!scheme && resolved.host === RELATIVE_HOST) return address;
+  const remote = scheme ? address : resolved.href;
+  return route ? imageProxyAddress(remote) : remote;
+}
+
+const IMG_TAG = /<img(?=[\s/>])[^>]*>/gi;
+const STYLE_ATTR = /\sstyle\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+const SRC_ATTR = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+const HIDDEN = /display\s*:\s*none|visibility\s*:\s*hidden/i;
+
+function dimension(tag: string, style: string, name: "width" | "height"): number | undefined {
+  const attr = new RegExp(`\\s${name}\\s*=\\s*["']?\\s*(\\d+)`, "i").exec(tag);
+  if (attr) return Number(attr[1]);
+  const decl = new RegExp(`(?:^|[;"'\\s])${name}\\s*:\\s*(\\d+)(?:px)?\\s*(?:;|["']|$)`, "i").exec(style);
+  return decl ? Number(decl[1]) : undefined;
+}
+
+function isTrackerSource(src: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(src.startsWith("//") ? `https:${src}` : src);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase();
+  return TRACKER_HOSTS.some((h) => host === h || host.endsWith(`.${h}`)) || TRACKER_PATHS.test(url.pathname);
+}
+
+function isTrackingPixel(tag: string): boolean {
+  const styleMatch = STYLE_ATTR.exec(tag);
+  const style = styleMatch ? (styleMatch[1] ?? styleMatch[2]) : "";
+  const width = dimension(tag, style, "width");
+  const height = dimension(tag, style, "height");
+  if (width !== undefined && height !== undefined && width <= 2 && height <= 2) return true;
+  if (HIDDEN.test(style)) return true;
+  const src = SRC_ATTR.exec(tag);
+  return src ? isTrackerSource((src[1] ?? src[2]).trim()) : false;
+}
+
+/** The HTML without its tracking images; every other tag stays exactly as written. */
+export function stripTrackingPixels(html: string): string {
+  return html.replace(IMG_TAG, (tag) => (isTrackingPixel(tag) ? "" : tag));
+}
+
+export type ContentIdMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+function lookup(map: ContentIdMap, id: string): string | undefined {
+  if (map instanceof Map) return map.get(id);
+  const record = map as Readonly<Record<string, string>>;
+  return Object.hasOwn(record, id) ? record[id] : undefined;
+}
+
+function isEmpty(map: ContentIdMap): boolean {
+  return map instanceof Map ? map.size === 0 : Object.keys(map).length === 0;
+}
+
+/**
+ * Tracking images removed, `cid:` references the map knows replaced by their data addresses, and
+ * quoted remote image sources routed through the proxy. The sanitiser then routes what this pass
+ * cannot see (unquoted sources, backgrounds, addresses in CSS).
+ */
+export function inlineCidImages(html: string, cidMap: ContentIdMap): string {
+  let out = stripTrackingPixels(html).replace(/(src=["'])\/\//gi, "$1https://");
+  if (!isEmpty(cidMap)) {
+    out = out.replace(/(["'(])cid:([^"')\s>]*)/gi, (ref, before: string, id: string) => {
+      const data = lookup(cidMap, id) ?? lookup(cidMap, id.replace(/[<>]/g, ""));
+      return data === undefined ? ref : before + data;
+    });
+  }
+  return out.replace(/src=(["'])(https?:\/\/[^"']*)(["'])/gi, (_all, open: string, address: string, close: string) =>
+    `src=${open}${imageProxyAddress(address)}${close}`,
+  );
+}
