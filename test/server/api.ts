@@ -22,7 +22,7 @@ export async function call(base: string, method: string, path: string, options: 
   let body: string | Uint8Array | undefined;
   if (typeof options.body === "string" || options.body instanceof Uint8Array) body = options.body;
   else if (options.body !== undefined) body = JSON.stringify(options.body);
-  const res = await fetch(new URL(path, base), { method, headers, body });
+  const res = await fetch(new URL(path, base), { method, headers, body: body as BodyInit | undefined });
   const text = await res.text();
   let json: unknown = undefined;
   try {
