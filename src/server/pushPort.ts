@@ -37,15 +37,15 @@ export type PushFactory = (envelopeFile: string, dir: string, apns: Apns | null)
 
 /** A person's push service on a server that has none yet. */
 export class IdlePush implements PushPort {
-  readonly enabled = false;
-  readonly canSchedule = false;
+  readonly enabled: boolean = false;
+  readonly canSchedule: boolean = false;
   onDocWritten?: () => void;
-  register(): boolean {
+  register(_device: PushDeviceRegistration, _vaultKey: Buffer): boolean {
     return false;
   }
-  unregister(): void {}
+  unregister(_token: string): void {}
   reload(): void {}
-  settle(): void {}
+  settle(_email: string, _remoteId: string, _action: MailAction): void {}
   stop(): void {}
   bridgeHost(): unknown {
     return null;
