@@ -3,7 +3,8 @@
 // instead; closing the window ends the session.
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
+import { mayOpenExternally } from "./openExternal";
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
 
@@ -30,7 +31,7 @@ export interface AppWindowOptions {
   url: string;
   profileDir: string;
   executablePath: string;
-  /** Where new-window requests go (the system browser by default). */
+  /** Where new-window requests for http, https and mailto addresses go. */
   openExternal: (url: string) => void;
   headless?: boolean;
 }
@@ -55,18 +56,34 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
   if (options.headless) await page.setViewportSize(WINDOW_SIZE);
 
-  // Every other window is refused; what it asked to show goes to the system's handler.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Page.enable");
-  cdp.on("Page.windowOpen", ({ url }) => options.openExternal(url));
+  // Every other window is refused; what it asked to show goes to the system's handler. A frame
+  // that runs in a process of their own (sandboxed message HTML) needs a DevTools session of its
+  // own, taken again whenever it navigates (it may have moved to another process).
+  const sessions = new WeakMap<Page | Frame, CDPSession>();
+  const watch = async (target: Page | Frame) => {
+    sessions.get(target)?.detach().catch(() => {});
+    sessions.delete(target);
+    try {
+      const cdp = await context.newCDPSession(target);
+      sessions.set(target, cdp);
+      cdp.on("Page.windowOpen", ({ url }) => {
+        if (mayOpenExternally(url)) options.openExternal(url);
+      });
+      await cdp.send("Page.enable");
+    } catch {
+      // A frame in the page's own process: the page's session reports it.
+    }
+  };
+  const watchFrame = (frame: Frame) => frame !== page.mainFrame() && watch(frame);
+  page.on("framenavigated", watchFrame);
+  await Promise.all([watch(page), ...page.frames().map(watchFrame)]);
   context.on("page", (other) => {
     if (other !== page) other.close().catch(() => {});
   });
 
-  const closed = new Promise<void>((resolve) => {
-    page.once("close", () => resolve());
-    context.once("close", () => resolve());
-  });
-  closed.then(() => context.close().catch(() => {}));
-  return { context, page, closed, close: () => context.close() };
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= context.close().catch(() => {}));
+  const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));
+  page.once("close", () => void close());
+  return { context, page, closed, close };
 }
