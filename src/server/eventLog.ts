@@ -10,6 +10,9 @@ export type MailAction = (typeof MAIL_ACTIONS)[number];
 /** How many events a log keeps, in memory and in `events.json`. */
 export const KEEP = 1000;
 
+/** Under a stream of events, the file is rewritten at most this often; a quiet log saves at once. */
+const SAVE_SPACING_MS = 20;
+
 /** One event of a person's live feed; the fields stand in the order they are stored and sent. */
 export type FeedEvent =
   | { kind: "action"; origin: string; email: string; remoteId: string; action: MailAction; seq: number; at: number }
@@ -41,7 +44,7 @@ export interface EventLogOptions {
 /**
  * A person's numbered event log, saved in `events.json` and followed by the live-feed streams.
  * Saves run off the event loop, one at a time: events added while one is under way go out
- * together in the next, so a burst of events costs one rewrite instead of one each.
+ * together in the next, so a burst of events costs a few rewrites instead of one each.
  */
 export class EventLog {
   private events: FeedEvent[] = [];
@@ -88,9 +91,9 @@ export class EventLog {
     const json = JSON.stringify(stored);
     this.events.push(stored);
     this.eventJson.push(json);
-    if (this.events.length > KEEP) {
-      this.events.splice(0, this.events.length - KEEP);
-      this.eventJson.splice(0, this.eventJson.length - KEEP);
+    while (this.events.length > KEEP) {
+      this.events.shift();
+      this.eventJson.shift();
     }
     this.save();
     const frame = eventFrame(stored, json);
@@ -153,7 +156,11 @@ export class EventLog {
   }
 
   private async writeWhileDirty(): Promise<void> {
+    let started = 0;
     while (this.dirty && !this.closed) {
+      const wait = started + SAVE_SPACING_MS - Date.now();
+      if (started > 0 && wait > 0) await new Promise((resume) => setTimeout(resume, wait));
+      started = Date.now();
       this.dirty = false;
       const text = `{"nextSeq":${this.nextSeq},"events":[${this.eventJson.join(",")}]}`;
       try {
