@@ -40,7 +40,7 @@ function signCertificate(
   extensions: Buffer[],
 ): Buffer {
   const serial = randomBytes(12);
-  serial[0] = serial[0]! & 0x7f;
+  serial[0] = (serial[0]! & 0x7f) | 0x01; // positive, and no leading zero byte (DER wants the shortest form)
   const day = 86_400_000;
   const tbs = sequence(
     tlv(0xa0, integer(Buffer.from([2]))),
