@@ -1,0 +1,112 @@
+// Starting the system daemons the peers wrap (Dovecot, sshd) under the guard process, which ends
+// them and removes their folders when the test stops them or dies.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, chmodSync } from "node:fs";
+import { createServer, connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const GUARD = fileURLToPath(new URL("./guard.mjs", import.meta.url));
+
+export interface Daemon {
+  /** Ends the daemon and its process group and removes the cleanup folders; safe to call twice. */
+  stop(): Promise<void>;
+  /** What the daemon wrote to stdout and stderr so far (the last 64 KB). */
+  output(): string;
+}
+
+/** A fresh folder under the system temp folder, open for traversal so unprivileged daemons reach it. */
+export function makeTempRoot(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+/** Free loopback ports, found by binding port 0; the caller binds them soon after. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<import("node:net").Server>((resolve, reject) => {
+      const server = createServer();
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve(server));
+    })),
+  );
+  const ports = servers.map((server) => (server.address() as import("node:net").AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+/**
+ * Runs `command` under the guard and waits until `port` on 127.0.0.1 greets with a line starting
+ * with `greeting`. Fails, with the daemon's output, if the daemon exits first or the wait passes
+ * `timeoutMs`; nothing is left running then.
+ */
+export async function startDaemon(options: {
+  command: string;
+  args: string[];
+  cleanup: string[];
+  port: number;
+  greeting: string;
+  timeoutMs?: number;
+}): Promise<Daemon> {
+  const guard = spawn(process.execPath, [GUARD, JSON.stringify(options)], { stdio: ["pipe", "pipe", "pipe"] });
+  let output = "";
+  let exited: string | undefined;
+  guard.stderr!.on("data", (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-65_536);
+  });
+  guard.stdout!.on("data", (chunk: Buffer) => {
+    const match = /exited (\S+) (\S+)/.exec(chunk.toString());
+    if (match) exited = match[2] === "null" ? `exit code ${match[1]}` : `signal ${match[2]}`;
+  });
+  const guardGone = new Promise<void>((resolve) => guard.once("exit", () => resolve()));
+  const stop = async () => {
+    holdOpen(guard, true);
+    guard.stdin!.end();
+    await guardGone;
+  };
+  const daemon: Daemon = { stop, output: () => output };
+
+  const deadline = Date.now() + (options.timeoutMs ?? 15_000);
+  for (;;) {
+    if (exited !== undefined || guard.exitCode !== null) {
+      await stop();
+      throw new Error(`${options.command} exited before it listened (${exited ?? "guard ended"}):\n${output}`);
+    }
+    if (await greets(options.port, options.greeting)) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`${options.command} did not greet on port ${options.port} in time:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  holdOpen(guard, false);
+  return daemon;
+}
+
+// While a daemon runs, its guard does not keep the test process alive: a test that forgets stop()
+// still ends, and the guard cleans up then. Stopping holds the process open until the guard is done.
+function holdOpen(guard: ChildProcess, hold: boolean): void {
+  const method = hold ? "ref" : "unref";
+  guard[method]();
+  for (const stream of [guard.stdin, guard.stdout, guard.stderr]) (stream as unknown as Record<string, () => void>)[method]?.();
+}
+
+function greets(port: number, greeting: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    let seen = "";
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(2000, () => done(false));
+    socket.on("error", () => done(false));
+    socket.on("close", () => done(seen.startsWith(greeting)));
+    socket.on("data", (chunk: Buffer) => {
+      seen += chunk.toString("latin1");
+      if (seen.length >= greeting.length) done(seen.startsWith(greeting));
+    });
+  });
+}
