@@ -2,9 +2,9 @@
 // data root, for tests of the server and of its clients.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -63,6 +63,10 @@ export function runSyncServer(env: Record<string, string>, cwd: string, timeoutM
     child.stdout!.on("data", (chunk) => (stdout += chunk));
     child.stderr!.on("data", (chunk) => (stderr += chunk));
     const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      resolve({ code: null, stdout, stderr: `${stderr}${error.message}` });
+    });
     child.on("exit", (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
@@ -75,16 +79,19 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const dataRoot = options.dataRoot ?? mkdtempSync(join(tmpdir(), "kivo-sync-"));
   const token = options.token ?? randomBytes(32).toString("hex");
   const docPath = join(dataRoot, options.docName ?? "kivo-sync.json");
+  mkdirSync(dirname(dataRoot), { recursive: true });
   const child = serverProcess(
-    // Run inside the data root, so the default data directory lands there too.
-    { PORT: "0", KIVO_TOKEN: token, KIVO_SYNC_REMOTE: docPath, ...options.env },
-    dataRoot,
+    { PORT: "0", KIVO_TOKEN: token, KIVO_SYNC_REMOTE: docPath, KIVO_DATA_DIR: join(dataRoot, "kivo-data"), ...options.env },
+    dirname(dataRoot),
   );
   let stdout = "";
   let stderr = "";
   child.stdout!.on("data", (chunk) => (stdout += chunk));
   child.stderr!.on("data", (chunk) => (stderr += chunk));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
 
   const port = await new Promise<number>((resolve, reject) => {
     const onData = (): void => {
