@@ -23,7 +23,7 @@ describe("readSettings", () => {
     });
   });
 
-  it.each([
+  const refusals: Array<[string, Record<string, string>, string]> = [
     ["a token of 31 characters, before the path is looked at", { KIVO_TOKEN: "t".repeat(31), KIVO_SYNC_REMOTE: "doc.json" }, TOKEN_REFUSED],
     ["no token", { KIVO_SYNC_REMOTE: "/srv/doc.json" }, TOKEN_REFUSED],
     ["no document path", { KIVO_TOKEN: token }, REMOTE_REFUSED],
@@ -31,10 +31,15 @@ describe("readSettings", () => {
     ["the root itself", { KIVO_TOKEN: token, KIVO_SYNC_REMOTE: "/" }, REMOTE_REFUSED],
     ["a path ending in a slash", { KIVO_TOKEN: token, KIVO_SYNC_REMOTE: "/srv/doc/" }, REMOTE_REFUSED],
     ...["account.json", "events.json", "push.json", "push.key", "push-positions.json", "scheduled-handled.json", "invites.json", "blobs", "users"].map(
-      (name) => [`the server's own ${name}`, { KIVO_TOKEN: token, KIVO_SYNC_REMOTE: `/srv/${name}` }, `KIVO_SYNC_REMOTE must not name ${name}: the server keeps that file for itself`] as const,
+      (name): [string, Record<string, string>, string] => [
+        `the server's own ${name}`,
+        { KIVO_TOKEN: token, KIVO_SYNC_REMOTE: `/srv/${name}` },
+        `KIVO_SYNC_REMOTE must not name ${name}: the server keeps that file for itself`,
+      ],
     ),
     ["the owner's account file", { KIVO_TOKEN: token, KIVO_SYNC_REMOTE: "/srv/owner.json", KIVO_ACCOUNT_FILE: "/srv/owner.json" }, "KIVO_SYNC_REMOTE must not name owner.json: the server keeps that file for itself"],
-  ])("refuses %s", (_name, env, refusal) => {
+  ];
+  it.each(refusals)("refuses %s", (_name, env, refusal) => {
     expect(readSettings(env, "/work")).toEqual({ refusal });
   });
 
