@@ -5,6 +5,7 @@ import type { Label, Thread } from "../types";
 import {
   type ParsedQuery,
   type Term,
+  fold,
   gmailQuery,
   matchesThread,
   parseDay,
@@ -49,6 +50,20 @@ describe("tokenize", () => {
     ["  spaced \t out\n", ["spaced", "out"]],
   ])("%j", (text, tokens) => {
     expect(tokenize(text)).toEqual(tokens);
+  });
+});
+
+describe("fold", () => {
+  it.each([
+    ["Élodie", "elodie"],
+    ["Ångström ÖL", "angstrom ol"],
+    ["Straße", "straße"],
+    ["Øresund", "øresund"],
+    ["Łódź", "łodz"],
+    ["İstanbul", "istanbul"],
+    ["ＡＢＣ", "ａｂｃ"],
+  ])("%j", (text, want) => {
+    expect(fold(text)).toBe(want);
   });
 });
 
@@ -381,6 +396,15 @@ describe("properties", () => {
         typingOperator(text);
         return q.isEmpty === (q.groups.length === 0) && q.terms.length === q.groups.flat().length;
       }),
+    );
+  });
+
+  it("folds exactly as decomposing, dropping the marks and lower-casing would", () => {
+    const latin = fc.integer({ min: 0, max: 0x24f }).map((c) => String.fromCharCode(c));
+    const text = fc.oneof(fc.string({ unit: "grapheme" }), fc.array(latin).map((cs) => cs.join("")));
+    fc.assert(
+      fc.property(text, (t) => fold(t) === t.normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase()),
+      { numRuns: 2000 },
     );
   });
 

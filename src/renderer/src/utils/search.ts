@@ -54,12 +54,28 @@ export interface TypingOperator {
 }
 
 const NON_ASCII = /[^\x00-\x7f]/;
+const NON_LATIN1 = /[^\x00-\xff]/;
+const LATIN_ONLY = /^[\x00-\u017f]*$/;
+const LATIN_ACCENTED = /[\u00c0-\u017f]/g;
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
+
+const stripMarks = (text: string) => text.normalize("NFD").replace(COMBINING_MARKS, "");
+
+// The Latin-1 and Latin Extended-A letters without their accents. No combining mark lies in that
+// range, so each letter decomposes on its own and a lookup gives what decomposing the text would.
+const LATIN_BASE: Record<string, string> = {};
+for (let c = 0xc0; c <= 0x17f; c++) LATIN_BASE[String.fromCharCode(c)] = stripMarks(String.fromCharCode(c));
 
 /** Case and accents folded away: É is e, ö is o; letters that do not decompose (ß, ø) stay. */
 export function fold(text: string): string {
   if (!NON_ASCII.test(text)) return text.toLowerCase();
-  return text.normalize("NFD").replace(COMBINING_MARKS, "").toLowerCase();
+  const folded = (
+    LATIN_ONLY.test(text) ? text.replace(LATIN_ACCENTED, (c) => LATIN_BASE[c]) : stripMarks(text)
+  ).toLowerCase();
+  // Decomposing leaves a two-byte string even once the marks are gone, and every text joined with
+  // it is two-byte too, which makes each later search of it slower. A JSON round trip gives the
+  // compact form back when the characters allow it.
+  return NON_LATIN1.test(folded) ? folded : JSON.parse(JSON.stringify(folded));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -290,7 +306,6 @@ export function wantsTrash(query: ParsedQuery): boolean {
 // Search texts, built once per thread record
 
 interface ThreadIndex {
-  text?: string;
   subject?: string;
   files?: string[];
   /** Folded "name address" of each person of a kind, every message's in order. */
@@ -300,7 +315,9 @@ interface ThreadIndex {
 }
 
 // Keyed by the record itself: thread records are never changed in place, and a WeakMap lets the
-// store drop a record without the cache keeping it alive.
+// store drop a record without the cache keeping it alive. Free-text search, the hot path, has a
+// map of its own.
+const texts = new WeakMap<Thread, string>();
 const indexes = new WeakMap<Thread, ThreadIndex>();
 
 function indexOf(thread: Thread): ThreadIndex {
@@ -374,13 +391,18 @@ function buildSearchText(thread: Thread): string {
     message.attachments?.forEach((a) => parts.push(a.name));
     parts.push(messageText(message));
   }
-  return fold(parts.filter(Boolean).join("\n"));
+  // Folded part by part: most parts are ASCII and take the quick path.
+  return parts.filter(Boolean).map(fold).join("\n");
 }
 
 /** The folded text that free-text terms search: subject, snippet, people, file names and message texts. */
 export function searchText(thread: Thread): string {
-  const entry = indexOf(thread);
-  return (entry.text ??= buildSearchText(thread));
+  let text = texts.get(thread);
+  if (text === undefined) {
+    text = buildSearchText(thread);
+    texts.set(thread, text);
+  }
+  return text;
 }
 
 function peopleOf(message: Message, kind: PersonKind): readonly Participant[] {
@@ -502,13 +524,30 @@ function termTest(term: Term): Test {
 
 // A parsed query is compiled once into tests and reused for every thread it is matched against.
 const compiled = new WeakMap<ParsedQuery, Test[][]>();
+// The list filter matches one query against every thread in a row.
+let lastQuery: ParsedQuery | undefined;
+let lastTests: Test[][] = [];
+
+const isWord = (t: Term) => !t.not && t.clause.kind === "text";
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+
+/** A group's tests; its plain words become one pass over the search text instead of one each. */
+function groupTests(group: Term[]): Test[] {
+  const words = group.filter(isWord);
+  if (words.length < 2) return group.map(termTest);
+  const anyWord = new RegExp(words.map((t) => escapeRegExp(fold((t.clause as { value: string }).value))).join("|"));
+  return [(t: Thread) => anyWord.test(searchText(t)), ...group.filter((t) => !isWord(t)).map(termTest)];
+}
 
 function compile(query: ParsedQuery): Test[][] {
+  if (query === lastQuery) return lastTests;
   let tests = compiled.get(query);
   if (!tests) {
-    tests = query.groups.map((group) => group.map(termTest));
+    tests = query.groups.map(groupTests);
     compiled.set(query, tests);
   }
+  lastQuery = query;
+  lastTests = tests;
   return tests;
 }
 
