@@ -131,7 +131,7 @@ async function requestsPerSecond(base: string, options: Record<string, unknown>)
 }
 
 /** Opens the streams, then posts events one by one; each round's figure is the time until the last stream has it. */
-async function deliveryMs(base: string, auth: Record<string, string>): Promise<number> {
+async function deliveryMs(base: string, auth: Record<string, string>): Promise<{ median: number; worst: number }> {
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const streams: Array<{ buffer: string; marker: string; arrived: number; close: () => void }> = [];
   await Promise.all(
@@ -173,22 +173,26 @@ async function deliveryMs(base: string, auth: Record<string, string>): Promise<n
     agent.destroy();
   }
   rounds.sort((a, b) => a - b);
-  return rounds[Math.floor(rounds.length / 2)]!;
+  return { median: rounds[Math.floor(rounds.length / 2)]!, worst: rounds[rounds.length - 1]! };
 }
 
-async function measure(server: { base: string; auth: Record<string, string>; child: ChildProcess }) {
-  try {
-    const envelopeRps = await requestsPerSecond(server.base + "/kivo/api/envelope", { headers: server.auth });
-    const eventsRps = await requestsPerSecond(server.base + "/kivo/api/events", {
+type Running = { base: string; auth: Record<string, string>; child: ChildProcess };
+
+/** Each figure is taken from the bare server and then the real one, back to back, so both see the same machine. */
+async function measureBoth(bare: Running, real: Running) {
+  const envelope = (server: Running) => requestsPerSecond(server.base + "/kivo/api/envelope", { headers: server.auth });
+  const events = (server: Running) =>
+    requestsPerSecond(server.base + "/kivo/api/events", {
       method: "POST",
       headers: { ...server.auth, "Content-Type": "application/json" },
       body: EVENT,
     });
-    const delivery = await deliveryMs(server.base, server.auth);
-    return { envelopeRps, eventsRps, delivery };
-  } finally {
-    server.child.kill();
-  }
+  const pair = async <T>(figure: (server: Running) => Promise<T>) => ({ bare: await figure(bare), real: await figure(real) });
+  return {
+    envelopeRps: await pair(envelope),
+    eventsRps: await pair(events),
+    delivery: await pair((server) => deliveryMs(server.base, server.auth)),
+  };
 }
 
 const build = spawnSync(process.execPath, [join(root, "scripts/build.mjs"), "server"], { cwd: root, stdio: "inherit" });
@@ -198,13 +202,21 @@ const dataDir = mkdtempSync(join(tmpdir(), "tarvell-bench-server-"));
 try {
   const payload = randomBytes(768 * 1024).toString("base64");
   const envelope = JSON.stringify({ schema: 1, revision: 1, payload, deviceID: "bench" });
-  const bare = await measure(await bareServer(envelope, dataDir));
-  const real = await measure(await realServer(envelope, dataDir));
-  const ratio = (value: number, baseline: number) => (value / baseline).toFixed(2);
-  const sizeMb = (Buffer.byteLength(envelope) / 1048576).toFixed(2);
-  console.log(`(a) GET envelope, ${sizeMb} MB with a session: ${real.envelopeRps.toFixed(0)} req/s vs bare node:http ${bare.envelopeRps.toFixed(0)} req/s = ${ratio(real.envelopeRps, bare.envelopeRps)}x (goal at least 0.50x)`);
-  console.log(`(b) POST events: ${real.eventsRps.toFixed(0)} req/s vs bare node:http ${bare.eventsRps.toFixed(0)} req/s = ${ratio(real.eventsRps, bare.eventsRps)}x (goal at least 0.50x)`);
-  console.log(`(c) one event to ${STREAMS} open streams: ${real.delivery.toFixed(2)} ms vs bare node:http ${bare.delivery.toFixed(2)} ms = ${ratio(real.delivery, bare.delivery)}x (goal under 100 ms)`);
+  const bare = await bareServer(envelope, dataDir);
+  let real: Running | undefined;
+  try {
+    real = await realServer(envelope, dataDir);
+    const { envelopeRps, eventsRps, delivery } = await measureBoth(bare, real);
+    const ratio = (figure: { bare: number; real: number }) => (figure.real / figure.bare).toFixed(2);
+    const sizeMb = (Buffer.byteLength(envelope) / 1048576).toFixed(2);
+    console.log(`(a) GET envelope, ${sizeMb} MB with a session: ${envelopeRps.real.toFixed(0)} req/s vs bare node:http ${envelopeRps.bare.toFixed(0)} req/s = ${ratio(envelopeRps)}x (goal at least 0.50x)`);
+    console.log(`(b) POST events: ${eventsRps.real.toFixed(0)} req/s vs bare node:http ${eventsRps.bare.toFixed(0)} req/s = ${ratio(eventsRps)}x (goal at least 0.50x)`);
+    const median = { bare: delivery.bare.median, real: delivery.real.median };
+    console.log(`(c) one event to ${STREAMS} open streams, until the last has it, median of ${ROUNDS} rounds: ${median.real.toFixed(2)} ms vs bare node:http ${median.bare.toFixed(2)} ms = ${ratio(median)}x (goal under 100 ms; slowest round ${delivery.real.worst.toFixed(2)} ms)`);
+  } finally {
+    bare.child.kill();
+    real?.child.kill();
+  }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
