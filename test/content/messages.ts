@@ -1,4 +1,6 @@
 // Messages we build, each with what a reader must find in it again.
+import type { AddressObject, ParsedMail } from "mailparser";
+import { expect } from "vitest";
 import type { OutgoingMail } from "../../src/renderer/src/types/index.js";
 import { rsvpMail } from "../../src/main/invites/replyIcs.js";
 
@@ -134,3 +136,24 @@ export const CASES: Case[] = [
     },
   },
 ];
+
+const list = (field: AddressObject | AddressObject[] | undefined) =>
+  (Array.isArray(field) ? field : field ? [field] : []).flatMap((group) => group.value.map(({ name, address }) => ({ name, address })));
+
+/** Checks what mailparser reads back from a message we wrote against what went in. */
+export function expectReadBack(parsed: ParsedMail, { mail, expected }: Case, messageId: string): void {
+  expect(list(parsed.from)).toEqual([{ name: expected.fromName ?? "", address: SENDER }]);
+  expect(list(parsed.to)).toEqual(expected.to);
+  expect(list(parsed.cc)).toEqual(expected.cc ?? []);
+  expect(parsed.subject).toBe(expected.subject);
+  expect(parsed.messageId).toBe(messageId);
+  expect(parsed.inReplyTo).toBe(mail.inReplyTo);
+  expect(parsed.references).toEqual(mail.references);
+  expect(parsed.text?.replace(/\n$/, "")).toBe(expected.text);
+  expect(parsed.html || undefined).toBe(expected.html);
+  const files = parsed.attachments.filter((a) => a.contentType !== "text/calendar");
+  expect(files.map((a) => ({ filename: a.filename, contentType: a.contentType, content: a.content }))).toEqual(expected.files);
+  const calendar = parsed.attachments.find((a) => a.contentType === "text/calendar");
+  const calendarType = calendar?.headers.get("content-type") as { params?: Record<string, string> } | undefined;
+  expect(calendar && { method: calendarType?.params?.method, content: calendar.content.toString("utf8") }).toEqual(expected.calendar);
+}
