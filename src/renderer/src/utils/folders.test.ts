@@ -14,6 +14,7 @@ describe("visibleImapFolders", () => {
     ["synced messages anywhere", [folder("Synced Messages"), folder("Projects")], ["Projects"]],
     ["a flagged folder named like a hidden one", [folder("Synced Messages", "\\Archive")], ["Synced Messages"]],
     ["an unknown attribute", [folder("Drafts", "\\Important"), folder("Drafts")], ["Drafts", "Drafts"]],
+    ["an attribute named like an object key", [folder("Trash", "constructor"), folder("Junk", "__proto__")], ["Trash", "Junk"]],
   ])("%s", (_name, folders, want) => {
     const out = visibleImapFolders(folders);
     expect(names(out)).toEqual(want);

@@ -38,7 +38,8 @@ export interface FolderGroup<T> {
 export function visibleImapFolders<T extends ListedFolder>(folders: readonly T[]): T[] {
   const hidden = new Set(ALWAYS_HIDDEN);
   for (const f of folders) {
-    if (f.specialUse) LEFTOVERS[f.specialUse]?.forEach((name) => hidden.add(name));
+    // The attribute comes from the server: look it up as an own key only.
+    if (f.specialUse && Object.hasOwn(LEFTOVERS, f.specialUse)) LEFTOVERS[f.specialUse].forEach((name) => hidden.add(name));
   }
   return folders.filter((f) => f.specialUse || !hidden.has(f.name.trim().toLowerCase()));
 }
