@@ -1,4 +1,6 @@
 import fc from "fast-check";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { message, person, thread } from "../../../../test/fixtures/mail";
 import type { Label, Thread } from "../types";
@@ -316,6 +318,21 @@ describe("matchesThread", () => {
     expect(matchesThread(after, q)).toBe(true);
     expect(matchesThread(before, q)).toBe(false);
     expect(searchText(before)).toContain("quarterly report");
+  });
+});
+
+describe("the search-text cache", () => {
+  it("keeps no thread alive once the store lets it go", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    let held: Thread | undefined = thread({ subject: "Let go" });
+    const ref = new WeakRef(held);
+    expect(matchesThread(held, parseSearchQuery("go from:someone subject:let"))).toBe(true);
+    held = undefined;
+    // A WeakRef's target survives until the current job ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc();
+    expect(ref.deref()).toBeUndefined();
   });
 });
 
