@@ -1,7 +1,7 @@
 // Starting the system daemons the peers wrap (Dovecot, sshd) under the guard process, which ends
 // them and removes their folders when the test stops them or dies.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, chmodSync } from "node:fs";
+import { mkdtempSync, chmodSync, readFileSync } from "node:fs";
 import { createServer, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -48,9 +48,12 @@ export async function startDaemon(options: {
   cleanup: string[];
   port: number;
   greeting: string;
+  /** A log the daemon writes apart from its output, quoted when the start fails. */
+  logFile?: string;
   timeoutMs?: number;
 }): Promise<Daemon> {
-  const guard = spawn(process.execPath, [GUARD, JSON.stringify(options)], { stdio: ["pipe", "pipe", "pipe"] });
+  const { command, args, cleanup } = options;
+  const guard = spawn(process.execPath, [GUARD, JSON.stringify({ command, args, cleanup })], { stdio: ["pipe", "pipe", "pipe"] });
   let output = "";
   let exited: string | undefined;
   guard.stderr!.on("data", (chunk: Buffer) => {
@@ -67,18 +70,17 @@ export async function startDaemon(options: {
     await guardGone;
   };
   const daemon: Daemon = { stop, output: () => output };
+  const fail = async (why: string) => {
+    const log = options.logFile ? readFileOr(options.logFile) : "";
+    await stop();
+    return new Error(`${command} ${why}:\n${output}${log}`);
+  };
 
   const deadline = Date.now() + (options.timeoutMs ?? 15_000);
   for (;;) {
-    if (exited !== undefined || guard.exitCode !== null) {
-      await stop();
-      throw new Error(`${options.command} exited before it listened (${exited ?? "guard ended"}):\n${output}`);
-    }
+    if (exited !== undefined || guard.exitCode !== null) throw await fail(`exited before it listened (${exited ?? "guard ended"})`);
     if (await greets(options.port, options.greeting)) break;
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`${options.command} did not greet on port ${options.port} in time:\n${output}`);
-    }
+    if (Date.now() > deadline) throw await fail(`did not greet on port ${options.port} in time`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   holdOpen(guard, false);
@@ -91,6 +93,14 @@ function holdOpen(guard: ChildProcess, hold: boolean): void {
   const method = hold ? "ref" : "unref";
   guard[method]();
   for (const stream of [guard.stdin, guard.stdout, guard.stderr]) (stream as unknown as Record<string, () => void>)[method]?.();
+}
+
+function readFileOr(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
 }
 
 function greets(port: number, greeting: string): Promise<boolean> {

@@ -29,6 +29,8 @@ export interface ImapConnectOptions {
   secure: boolean;
   auth: { user: string; pass: string };
   tls: { ca: string };
+  /** Present for STARTTLS: the client then fails rather than sign in without TLS. */
+  doSTARTTLS?: true;
   logger: false;
 }
 
@@ -98,6 +100,7 @@ async function startOnce(options: DovecotOptions): Promise<DovecotPeer> {
     cleanup: [root],
     port: imapPort,
     greeting: "* OK",
+    logFile,
   });
 
   const user = (name: string) => {
@@ -122,6 +125,7 @@ async function startOnce(options: DovecotOptions): Promise<DovecotPeer> {
         secure: !how.starttls,
         auth: { user: username, pass: password },
         tls: { ca: tls.ca },
+        ...(how.starttls ? { doSTARTTLS: true as const } : {}),
         logger: false,
       };
     },
@@ -141,6 +145,9 @@ interface Owner {
   /** The account Dovecot's login and internal processes run as. */
   loginUser: string;
   internalUser: string;
+  internalGroup: string;
+  /** Without root, Dovecot cannot chroot its login and anvil processes. */
+  chroot: boolean;
 }
 
 // Dovecot's login process refuses root, and mail must not be root's either. As root we use
@@ -148,14 +155,23 @@ interface Owner {
 // nobody; as anyone else, everything runs as that user.
 function mailOwner(): Owner {
   const me = userInfo();
-  if (me.uid !== 0) return { uid: me.uid, gid: me.gid, loginUser: me.username, internalUser: me.username };
-  const nobody = readFileSync("/etc/passwd", "utf8").split("\n").find((line) => line.startsWith("nobody:"))?.split(":");
+  if (me.uid !== 0) {
+    const group = entries("/etc/group").find((fields) => Number(fields[2]) === me.gid)?.[0] ?? String(me.gid);
+    return { uid: me.uid, gid: me.gid, loginUser: me.username, internalUser: me.username, internalGroup: group, chroot: false };
+  }
+  const nobody = entries("/etc/passwd").find((fields) => fields[0] === "nobody");
   return {
     uid: nobody ? Number(nobody[2]) : 65534,
     gid: nobody ? Number(nobody[3]) : 65534,
     loginUser: "dovenull",
     internalUser: "dovecot",
+    internalGroup: "dovecot",
+    chroot: true,
   };
+}
+
+function entries(file: string): string[][] {
+  return readFileSync(file, "utf8").split("\n").map((line) => line.split(":"));
 }
 
 // Salted SHA-256 in Dovecot's {SSHA256} form: base64(sha256(password + salt) + salt).
@@ -175,6 +191,7 @@ function dovecotConfig(c: {
   imapsPort: number;
   options: DovecotOptions;
 }): string {
+  const noChroot = c.owner.chroot ? "" : "  chroot =\n";
   const mailboxes = Object.entries(SPECIAL_USE)
     .map(([name, use]) => `  mailbox ${name} {\n    special_use = ${use}\n    auto = subscribe\n  }`)
     .join("\n");
@@ -187,6 +204,7 @@ protocols = imap
 listen = 127.0.0.1
 default_login_user = ${c.owner.loginUser}
 default_internal_user = ${c.owner.internalUser}
+default_internal_group = ${c.owner.internalGroup}
 first_valid_uid = ${c.owner.uid}
 last_valid_uid = ${c.owner.uid}
 ssl = required
@@ -206,7 +224,7 @@ userdb {
   args = ${c.passwdFile}
 }
 service imap-login {
-  inet_listener imap {
+${noChroot}  inet_listener imap {
     address = 127.0.0.1
     port = ${c.imapPort}
   }
@@ -219,7 +237,7 @@ service imap-login {
 # Failed logins would otherwise slow every later login from 127.0.0.1 for minutes: the auth
 # process cannot open the penalty socket, so it runs without login penalties.
 service anvil {
-  unix_listener anvil-auth-penalty {
+${noChroot}  unix_listener anvil-auth-penalty {
     mode = 0
   }
 }

@@ -33,7 +33,8 @@ const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "
 export async function appendMessages(target: AppendTarget, mailbox: string, messages: SeedMessage[]): Promise<AppendResult> {
   const session = await ImapLine.open(target);
   try {
-    await session.command(`LOGIN ${quote(target.username)} ${quote(target.password)}`);
+    const login = await session.command(`LOGIN ${quote(target.username)} ${quote(target.password)}`);
+    if (login.status !== "OK") throw new Error(`IMAP login of ${target.username} failed: ${login.text}`);
     const result: AppendResult = { uidValidity: 0, uids: [] };
     for (const batch of batches(messages)) {
       let answer = await session.command(appendCommand(mailbox, batch));
@@ -149,15 +150,21 @@ class ImapLine {
       this.wake();
     };
     socket.on("error", fail);
+    socket.setTimeout(60_000, () => socket.destroy(new Error("IMAP server stopped answering")));
     socket.on("close", () => fail(new Error("IMAP connection closed")));
   }
 
   static async open(target: AppendTarget): Promise<ImapLine> {
     const socket = tlsConnect({ host: target.host, port: target.port, ca: target.ca });
     const session = new ImapLine(socket);
-    const greeting = await session.nextLine();
-    if (!greeting.startsWith("* OK")) throw new Error(`Unexpected IMAP greeting: ${greeting}`);
-    return session;
+    try {
+      const greeting = await session.nextLine();
+      if (!greeting.startsWith("* OK")) throw new Error(`Unexpected IMAP greeting: ${greeting}`);
+      return session;
+    } catch (error) {
+      session.close();
+      throw error;
+    }
   }
 
   async command(text: string | Buffer[]): Promise<Tagged> {
