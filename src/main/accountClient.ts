@@ -151,8 +151,11 @@ export class AccountClient {
     return account ? { signedIn: true, email: account.email } : { signedIn: false };
   }
 
-  /** The stored envelope text, trimmed; "" when the server holds none. */
-  async readEnvelope(): Promise<string> {
+  /**
+   * The stored envelope text, trimmed; "" when the server holds none. `keepVersion` reads without
+   * moving the version the next write is conditioned on (a settings test beside a running exchange).
+   */
+  async readEnvelope({ keepVersion = false } = {}): Promise<string> {
     const account = this.requireAccount();
     const reply = await sendToServer(this.opts.base, {
       method: "GET",
@@ -162,12 +165,12 @@ export class AccountClient {
       timeoutMs: TIMEOUT_MS,
     });
     if (reply.status === 404) {
-      this.readVersion = null;
+      if (!keepVersion) this.readVersion = null;
       return "";
     }
     if (reply.status === 401) throw new Error(SIGNED_OUT);
     if (!reply.ok) throw new Error(`Tarvell server answered ${reply.status}`);
-    this.readVersion = reply.headers.get("etag") ?? undefined;
+    if (!keepVersion) this.readVersion = reply.headers.get("etag") ?? undefined;
     return reply.text.trim();
   }
 

@@ -1,10 +1,19 @@
 // The two file operations the secrets and settings files share: the whole-file write and the
 // setting-aside of a file that cannot be read.
-import { renameSync } from "node:fs";
+import { mkdirSync, renameSync } from "node:fs";
+import { dirname } from "node:path";
 import { writeFileWhole } from "../server/writeWhole";
 
+/** Makes the folder a file goes in (mode 0700 when new). */
+export function ensureFolderOf(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+}
+
 /** Writes `<path>.tmp-<pid>` (mode 0600, flushed), then renames it over `path`. */
-export const writeFileAtomic = writeFileWhole;
+export function writeFileAtomic(path: string, data: string | Uint8Array): void {
+  ensureFolderOf(path);
+  writeFileWhole(path, data);
+}
 
 /** `<path>.bad-<UTC time with ":" and "." as "-">`. */
 export function asidePath(path: string, now = new Date()): string {

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { setAside, writeFileAtomic } from "./files";
+import { ensureFolderOf, setAside, writeFileAtomic } from "./files";
 
 export type AccountSecret =
   | { type: "gmail"; refreshToken: string; clientId?: string }
@@ -127,6 +127,7 @@ export class SecretsStore {
   private createKey(): Buffer {
     const key = randomBytes(KEY_BYTES);
     const temporary = `${this.keyPath}.tmp-${process.pid}`;
+    ensureFolderOf(this.keyPath);
     const fd = openSync(temporary, "w", 0o600);
     try {
       writeSync(fd, key);
