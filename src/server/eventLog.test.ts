@@ -92,6 +92,15 @@ describe("EventLog", () => {
     expect(delivered).toEqual([1, 2]);
     expect(new EventLog(path, quiet).latest).toBe(2);
   });
+  it("finishes the save under way when closed, and starts none after", async () => {
+    const log = logWith(2); // the first event's save is under way, the second waits for the next
+    await log.close();
+    expect(new EventLog(log.path, quiet).latest).toBe(1);
+    log.add(archive());
+    await log.saved();
+    expect(new EventLog(log.path, quiet).latest).toBe(1);
+    expect(lines.filter((line) => line.includes("could not save"))).toEqual([]);
+  });
 });
 
 describe("DocWatcher", () => {

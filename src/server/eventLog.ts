@@ -142,10 +142,14 @@ export class EventLog {
     while (this.saving) await this.saving;
   }
 
-  /** Ends the streams and stops saving, for a person being removed. */
-  close(): void {
+  /**
+   * Ends the streams and stops saving, for a person being removed; resolves once a save that was
+   * already under way has finished, so that the person's folder can go without a file landing in it.
+   */
+  close(): Promise<void> {
     this.closed = true;
     this.endStreams();
+    return this.saved();
   }
 
   private save(): void {
