@@ -123,6 +123,15 @@ describe("body shapes", () => {
     expect(raw).toContain(filenameParameter);
   });
 
+  it("writes a file of many megabytes", () => {
+    const content = Buffer.alloc(8 * 1024 * 1024, "large file ");
+    const raw = buildRawMessage(FROM, mail({ attachments: [{ filename: "big.bin", mimeType: "", contentBase64: content.toString("base64") }] }));
+    const part = raw.slice(raw.indexOf('filename="big.bin"'));
+    const base64 = part.slice(part.indexOf("\r\n\r\n") + 4, part.lastIndexOf("\r\n--"));
+    expect(base64.split("\r\n").every((line, i, all) => line.length === 76 || i === all.length - 1)).toBe(true);
+    expect(Buffer.from(base64, "base64").equals(content)).toBe(true);
+  });
+
   it("refuses a file whose content is not Base64", () => {
     const contentBase64 = "QUJD\r\n--boundary\r\nContent-Type: text/html\r\n\r\n<script>";
     expect(() => buildRawMessage(FROM, mail({ attachments: [{ filename: "a.txt", mimeType: "", contentBase64 }] }))).toThrow(

@@ -2,7 +2,7 @@
 // Pure code with no shell in it: the sync server sends Send Later mail with this same module.
 import type { OutgoingAttachment, OutgoingMail } from "../renderer/src/types/index.js";
 import { addressListTokens, checkAddress, displayNameTokens, invalidAddress } from "./mime/addresses.js";
-import { base64Lines, textBase64Lines } from "./mime/base64.js";
+import { checkedBase64, textBase64 } from "./mime/base64.js";
 import { encodeHeaderText, foldHeader, stripControls } from "./mime/headerText.js";
 import { messageIdsIn, newBoundary, replyReferences } from "./mime/ids.js";
 import { attachmentHeaders } from "./mime/attachmentHeaders.js";
@@ -18,16 +18,17 @@ export interface BuildOptions {
   draft?: boolean;
 }
 
-function textPart(type: string, text: string, parameters = ""): string[] {
-  return [`Content-Type: ${type}; charset=utf-8${parameters}`, "Content-Transfer-Encoding: base64", "", ...textBase64Lines(text)];
+// Parts are whole texts, not lists of lines: a large file has hundreds of thousands of lines.
+const lines = (...parts: string[]) => parts.join("\r\n");
+
+function textPart(type: string, text: string, parameters = ""): string {
+  return lines(`Content-Type: ${type}; charset=utf-8${parameters}`, "Content-Transfer-Encoding: base64", "", textBase64(text));
 }
 
-function multipart(type: string, parts: string[][]): string[] {
+function multipart(type: string, parts: string[]): string {
   const boundary = newBoundary();
-  const lines = [`Content-Type: multipart/${type}; boundary="${boundary}"`, ""];
-  for (const part of parts) lines.push(`--${boundary}`, ...part);
-  lines.push(`--${boundary}--`);
-  return lines;
+  const delimiter = `--${boundary}`;
+  return lines(`Content-Type: multipart/${type}; boundary="${boundary}"`, "", ...parts.map((part) => lines(delimiter, part)), `${delimiter}--`);
 }
 
 /** The iTIP method of a calendar part, as a bare token. */
@@ -36,12 +37,13 @@ function calendarMethod(method: string | undefined): string {
   return /^[A-Z-]+$/.test(clean) ? clean : "REPLY";
 }
 
-function attachmentPart(file: OutgoingAttachment): string[] {
-  return [...attachmentHeaders(file.filename, file.mimeType), "", ...base64Lines(file.contentBase64, `The file “${stripControls(file.filename)}”`)];
+function attachmentPart(file: OutgoingAttachment): string {
+  const content = checkedBase64(file.contentBase64, `The file “${stripControls(file.filename)}”`);
+  return lines(...attachmentHeaders(file.filename, file.mimeType), "", content);
 }
 
-function bodyLines(mail: OutgoingMail): string[] {
-  if (mail.ics !== undefined && mail.ics !== "") {
+function body(mail: OutgoingMail): string {
+  if (mail.ics) {
     return multipart("alternative", [
       textPart("text/plain", mail.body ?? ""),
       textPart("text/calendar", mail.ics, `; method=${calendarMethod(mail.icsMethod)}`),
@@ -88,5 +90,5 @@ function headerLines(from: string, mail: OutgoingMail, messageId: string | undef
  * cannot be written.
  */
 export function buildRawMessage(from: string, mail: OutgoingMail, messageId?: string, options: BuildOptions = {}): string {
-  return [...headerLines(from, mail, messageId, options), ...bodyLines(mail)].join("\r\n");
+  return lines(...headerLines(from, mail, messageId, options), body(mail));
 }
