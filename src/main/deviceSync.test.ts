@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const imap = (user: string): AccountSecret => ({ type: "imap", host: "mail.test", port: 993, secure: true, username: user, password: "pw" });
+const imap = (user: string) => ({ type: "imap", host: "mail.test", port: 993, secure: true, username: user, password: "pw" }) satisfies AccountSecret;
 const body = (emails: string[], extra: object = {}) => JSON.stringify({ version: 1, accounts: emails.map((email) => ({ email })), ...extra });
 
 function desktop(name: string, remote = join(root, "shared", "sync.json")) {
