@@ -60,28 +60,28 @@ function headerLines(from: string, mail: OutgoingMail, messageId: string | undef
   const sender = checkAddress(stripControls(from).trim());
   if (!sender) throw invalidAddress(from);
   const lenient = options.draft === true;
-  const lines = [
+  const headers = [
     foldHeader("From", [...displayNameTokens(mail.fromName ?? ""), `<${sender}>`]),
     foldHeader("To", addressListTokens(mail.to, lenient)),
   ];
   const cc = addressListTokens(mail.cc, lenient);
-  if (cc.length) lines.push(foldHeader("Cc", cc));
+  if (cc.length) headers.push(foldHeader("Cc", cc));
   // Blind copies are checked even when the header is left out: they still go into the envelope.
   const bcc = addressListTokens(mail.bcc, lenient);
-  if (options.includeBcc && bcc.length) lines.push(foldHeader("Bcc", bcc));
-  lines.push(foldHeader("Subject", encodeHeaderText(mail.subject ?? "")));
-  lines.push(`Date: ${new Date().toUTCString()}`);
+  if (options.includeBcc && bcc.length) headers.push(foldHeader("Bcc", bcc));
+  headers.push(foldHeader("Subject", encodeHeaderText(mail.subject ?? "")));
+  headers.push(`Date: ${new Date().toUTCString()}`);
   if (messageId !== undefined) {
     const [id] = messageIdsIn(stripControls(messageId));
     if (!id) throw new Error(`“${stripControls(messageId)}” is not a valid Message-ID.`);
-    lines.push(`Message-ID: ${id}`);
+    headers.push(`Message-ID: ${id}`);
   }
   const [inReplyTo] = messageIdsIn(stripControls(mail.inReplyTo ?? ""));
-  if (inReplyTo) lines.push(`In-Reply-To: ${inReplyTo}`);
+  if (inReplyTo) headers.push(`In-Reply-To: ${inReplyTo}`);
   const chain = [...new Set(replyReferences(mail.references, mail.inReplyTo).flatMap((value) => messageIdsIn(stripControls(value))))];
-  if (chain.length) lines.push(`References: ${chain.join("\r\n ")}`);
-  lines.push("MIME-Version: 1.0");
-  return lines;
+  if (chain.length) headers.push(`References: ${chain.join("\r\n ")}`);
+  headers.push("MIME-Version: 1.0");
+  return headers;
 }
 
 /**

@@ -91,7 +91,10 @@ export function invalidAddress(text: string): Error {
   return new Error(`“${stripControls(text)}” is not a valid email address.`);
 }
 
-/** A display name as header tokens: a quoted string for short ASCII, encoded words otherwise. */
+/**
+ * A display name as header tokens: a quoted string for ASCII, encoded words otherwise. A long
+ * name is written as encoded words too, since a folded line may only break between them.
+ */
 export function displayNameTokens(name: string): string[] {
   const clean = stripControls(name).trim();
   if (!clean) return [];
@@ -101,7 +104,7 @@ export function displayNameTokens(name: string): string[] {
 }
 
 /** One mailbox as header tokens: the name tokens, then the address in angle brackets. */
-export function mailboxTokens(name: string, address: string): string[] {
+function mailboxTokens(name: string, address: string): string[] {
   const nameTokens = displayNameTokens(name);
   return nameTokens.length ? [...nameTokens, `<${address}>`] : [address];
 }
