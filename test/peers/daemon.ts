@@ -37,6 +37,17 @@ export async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
+/** Runs `start` again (up to three times) when another process took a probed port before the daemon bound it. */
+export async function retryOnPortClash<T>(start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= 3 || !/Address already in use/.test(String(error))) throw error;
+    }
+  }
+}
+
 /**
  * Runs `command` under the guard and waits until `port` on 127.0.0.1 greets with a line starting
  * with `greeting`. Fails, with the daemon's output, if the daemon exits first or the wait passes

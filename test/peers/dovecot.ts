@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
-import { startDaemon, freePorts, makeTempRoot } from "./daemon.js";
+import { startDaemon, freePorts, makeTempRoot, retryOnPortClash } from "./daemon.js";
 import { appendMessages, type AppendResult, type SeedMessage } from "./imapAppend.js";
 import { writePeerTls } from "./tls.js";
 
@@ -61,15 +61,8 @@ const DOMAIN = "example.test";
 const SPECIAL_USE = { Drafts: "\\Drafts", Sent: "\\Sent", Trash: "\\Trash", Archive: "\\Archive" };
 
 /** Starts a Dovecot with its own TLS authority, users and ports; stop() it in afterAll. */
-export async function startDovecot(options: DovecotOptions = {}): Promise<DovecotPeer> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(options);
-    } catch (error) {
-      // Another process may take a port between our probe and Dovecot's bind.
-      if (attempt >= 3 || !/Address already in use/.test(String(error))) throw error;
-    }
-  }
+export function startDovecot(options: DovecotOptions = {}): Promise<DovecotPeer> {
+  return retryOnPortClash(() => startOnce(options));
 }
 
 async function startOnce(options: DovecotOptions): Promise<DovecotPeer> {

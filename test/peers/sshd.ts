@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { startDaemon, freePorts, makeTempRoot } from "./daemon.js";
+import { startDaemon, freePorts, makeTempRoot, retryOnPortClash } from "./daemon.js";
 
 const run = promisify(execFile);
 
@@ -32,14 +32,8 @@ export interface SshdPeer {
 }
 
 /** Starts sshd with fresh host and client keys on a random loopback port; stop() it in afterAll. */
-export async function startSshd(): Promise<SshdPeer> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce();
-    } catch (error) {
-      if (attempt >= 3 || !/Address already in use/.test(String(error))) throw error;
-    }
-  }
+export function startSshd(): Promise<SshdPeer> {
+  return retryOnPortClash(startOnce);
 }
 
 async function startOnce(): Promise<SshdPeer> {
