@@ -1,9 +1,11 @@
 // Sign-up, sign-in and out, password change, account deletion and invite codes.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { isHex64 } from "./account.js";
-import { hasServerToken, me, NOT_SIGNED_IN, type Route } from "./context.js";
+import { hasServerToken, me, NOT_SIGNED_IN, type Route, type ServerContext } from "./context.js";
 import { bearerToken, clientIp, field, readJson, send, textField } from "./http.js";
 import { newInviteCode } from "./invites.js";
 import { LOCKED_OUT } from "./lockout.js";
+import type { Tenant } from "./tenants.js";
 
 const BODY_LIMIT = 4096;
 export const MIN_ITERATIONS = 600_000;
@@ -51,20 +53,40 @@ export const signUp: Route = async (ctx, req, res) => {
   send(res, 200, { ok: true });
 };
 
-export const deleteAccount: Route = async (ctx, req, res) => {
+/**
+ * What deletion and password change share: a session, then the lockout, then the account's
+ * current auth key in `keyField`, a failure counting against the address. Null once it answered.
+ */
+async function passwordChecked(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  keyField: string,
+  wrong: string,
+): Promise<{ tenant: Tenant; body: unknown } | null> {
+  const refuse = (status: number, error: string): null => {
+    send(res, status, { error });
+    return null;
+  };
   const tenant = me(ctx, req);
-  if (!tenant) return send(res, 401, { error: NOT_SIGNED_IN });
+  if (!tenant) return refuse(401, NOT_SIGNED_IN);
   const ip = clientIp(req);
-  if (ctx.lockout.lockedOut(ip)) return send(res, 429, { error: LOCKED_OUT });
+  if (ctx.lockout.lockedOut(ip)) return refuse(429, LOCKED_OUT);
   const body = await readJson(req, BODY_LIMIT);
-  const authKey = field(body, "authKey");
+  const authKey = field(body, keyField);
   const record = tenant.account.read();
   if (!record || !isHex64(authKey) || !tenant.account.verify(record.email, authKey)) {
     ctx.lockout.recordFailure(ip);
-    return send(res, 401, { error: "The password is wrong" });
+    return refuse(401, wrong);
   }
-  if (tenant.owner) return send(res, 409, { error: "This server's owner account can't be deleted from an app" });
-  ctx.tenants.remove(tenant);
+  return { tenant, body };
+}
+
+export const deleteAccount: Route = async (ctx, req, res) => {
+  const checked = await passwordChecked(ctx, req, res, "authKey", "The password is wrong");
+  if (!checked) return;
+  if (checked.tenant.owner) return send(res, 409, { error: "This server's owner account can't be deleted from an app" });
+  ctx.tenants.remove(checked.tenant);
   send(res, 200, { ok: true });
 };
 
@@ -110,17 +132,9 @@ export const signOut: Route = async (ctx, req, res) => {
 };
 
 export const changePassword: Route = async (ctx, req, res) => {
-  const tenant = me(ctx, req);
-  if (!tenant) return send(res, 401, { error: NOT_SIGNED_IN });
-  const ip = clientIp(req);
-  if (ctx.lockout.lockedOut(ip)) return send(res, 429, { error: LOCKED_OUT });
-  const body = await readJson(req, BODY_LIMIT);
-  const current = field(body, "currentAuthKey");
-  const record = tenant.account.read();
-  if (!record || !isHex64(current) || !tenant.account.verify(record.email, current)) {
-    ctx.lockout.recordFailure(ip);
-    return send(res, 401, { error: "The current password is wrong" });
-  }
+  const checked = await passwordChecked(ctx, req, res, "currentAuthKey", "The current password is wrong");
+  if (!checked) return;
+  const { tenant, body } = checked;
   const authKey = field(body, "authKey");
   const iterations = iterationsOf(field(body, "iterations"));
   const wrappedVault = field(body, "wrappedVault");
