@@ -54,6 +54,10 @@ describe("the iTIP reply", () => {
     const ics = buildReplyIcs(payload({ organizerName: "", start: undefined, end: undefined }), ME, "DECLINED");
     expect(ics).toContain("\r\nORGANIZER:mailto:boss@example.com\r\n");
     expect(ics).not.toMatch(/DTSTART|DTEND|LOCATION/);
+    // A payload with fields missing or of the wrong kind still gives a well-formed answer.
+    const sparse = buildReplyIcs({ sequence: "x", start: "soon" } as unknown as RsvpPayload, ME, "ACCEPTED");
+    expect(readBack(sparse).event.getFirstPropertyValue("sequence")).toBe(0);
+    expect(sparse).not.toMatch(/undefined|NaN|DTSTART/);
   });
 
   it("escapes text and folds lines at 75 octets without splitting a character", () => {

@@ -39,8 +39,8 @@ export function rsvpAnswer(response: InviteResponse | string): RsvpAnswer {
 const FOLD_OCTETS = 75;
 
 /** Removes what would end a content line or is not allowed in one. */
-function oneLine(value: string): string {
-  return value.replace(/[\x00-\x08\x0a-\x1f\x7f\u2028\u2029]/g, "");
+function oneLine(value: string | undefined): string {
+  return (value ?? "").replace(/[\x00-\x08\x0a-\x1f\x7f\u2028\u2029]/g, "");
 }
 
 /** A TEXT value: backslash, semicolon and comma escaped, line breaks as `\n`. */
@@ -93,7 +93,7 @@ function dateLine(name: string, at: number, allDay: boolean): string {
 export function buildReplyIcs(rsvp: RsvpPayload, address: string, partstat: PartStat | string): string {
   const allDay = rsvp.allDay === true;
   const organizerName = oneLine(rsvp.organizerName ?? "").replace(/"/g, "");
-  const sequence = Number.isFinite(rsvp.sequence) ? Math.trunc(rsvp.sequence) : 0;
+  const sequence = Number.isFinite(Number(rsvp.sequence)) ? Math.trunc(Number(rsvp.sequence)) : 0;
   const lines = [
     "BEGIN:VCALENDAR",
     "PRODID:-//Tarvell//EN",
@@ -105,8 +105,8 @@ export function buildReplyIcs(rsvp: RsvpPayload, address: string, partstat: Part
     `UID:${oneLine(rsvp.uid)}`,
     `SEQUENCE:${sequence}`,
     `DTSTAMP:${utcStamp(Date.now())}`,
-    ...(rsvp.start !== undefined ? [dateLine("DTSTART", rsvp.start, allDay)] : []),
-    ...(rsvp.end !== undefined ? [dateLine("DTEND", rsvp.end, allDay)] : []),
+    ...(Number.isFinite(rsvp.start) ? [dateLine("DTSTART", rsvp.start!, allDay)] : []),
+    ...(Number.isFinite(rsvp.end) ? [dateLine("DTEND", rsvp.end!, allDay)] : []),
     `ORGANIZER${organizerName ? `;CN=${paramValue(organizerName)}` : ""}:mailto:${oneLine(rsvp.organizerEmail).trim()}`,
     `ATTENDEE;PARTSTAT=${oneLine(partstat).replace(/[^A-Z-]/gi, "")};CN=${paramValue(rsvp.attendeeName ?? "")}:mailto:${oneLine(address).trim()}`,
     `SUMMARY:${escapeText(rsvp.summary ?? "")}`,
@@ -122,9 +122,9 @@ const TIME_FIELDS: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-di
 
 /** The plain-text body of the answer: who answered how, then what and when. */
 export function replyText(rsvp: RsvpPayload, verb: string): string {
-  const lines = [`${rsvp.attendeeName} has ${verb} this invitation.`, "", rsvp.summary];
+  const lines = [`${rsvp.attendeeName ?? ""} has ${verb} this invitation.`, "", rsvp.summary ?? ""];
   // Formatted in the desktop's zone as it is now, which may have changed since start-up.
-  if (rsvp.start !== undefined)
+  if (Number.isFinite(rsvp.start))
     lines.push(new Intl.DateTimeFormat("en-US", rsvp.allDay ? DATE_FIELDS : { ...DATE_FIELDS, ...TIME_FIELDS }).format(rsvp.start));
   if (rsvp.location) lines.push(rsvp.location);
   return lines.join("\n");
@@ -136,11 +136,11 @@ export function replyText(rsvp: RsvpPayload, verb: string): string {
  */
 export function rsvpMail(address: string, rsvp: RsvpPayload, response: InviteResponse | string): OutgoingMail {
   const answer = rsvpAnswer(response);
-  const organizer = checkAddress(rsvp.organizerEmail.trim());
+  const organizer = checkAddress((rsvp.organizerEmail ?? "").trim());
   if (!organizer) throw new Error("This invitation names no valid organiser address to answer.");
   return {
     to: organizer,
-    subject: `${answer.subject}: ${rsvp.summary}`,
+    subject: `${answer.subject}: ${rsvp.summary ?? ""}`,
     body: replyText(rsvp, answer.verb),
     fromName: rsvp.attendeeName,
     ics: buildReplyIcs(rsvp, address, answer.partstat),
