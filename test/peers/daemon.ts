@@ -1,7 +1,7 @@
 // Starting the system daemons the peers wrap (Dovecot, sshd) under the guard process, which ends
 // them and removes their folders when the test stops them or dies.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, chmodSync, readFileSync } from "node:fs";
+import { mkdtempSync, chmodSync, readFileSync, rmSync } from "node:fs";
 import { createServer, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,11 +16,19 @@ export interface Daemon {
   output(): string;
 }
 
-/** A fresh folder under the system temp folder, open for traversal so unprivileged daemons reach it. */
-export function makeTempRoot(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  chmodSync(dir, 0o755);
-  return dir;
+/**
+ * Builds a peer in a fresh folder under the system temp folder, open for traversal so unprivileged
+ * daemons reach it. The folder goes if the build fails; once running, the daemon's guard owns it.
+ */
+export async function inTempRoot<T>(prefix: string, build: (root: string) => Promise<T>): Promise<T> {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    chmodSync(root, 0o755);
+    return await build(root);
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** Free loopback ports, found by binding port 0; the caller binds them soon after. */
@@ -106,7 +114,8 @@ function holdOpen(guard: ChildProcess, hold: boolean): void {
   for (const stream of [guard.stdin, guard.stdout, guard.stderr]) (stream as unknown as Record<string, () => void>)[method]?.();
 }
 
-function readFileOr(file: string): string {
+/** The file's text, or "" when it cannot be read (a daemon's log that is not written yet, or gone). */
+export function readFileOr(file: string): string {
   try {
     return readFileSync(file, "utf8");
   } catch {

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
-import { startDaemon, freePorts, makeTempRoot, retryOnPortClash } from "./daemon.js";
+import { startDaemon, freePorts, inTempRoot, readFileOr, retryOnPortClash } from "./daemon.js";
 import { appendMessages, type AppendResult, type SeedMessage } from "./imapAppend.js";
 import { writePeerTls } from "./tls.js";
 
@@ -60,13 +60,12 @@ const DEFAULT_USERS = ["alice", "bob", "carol", "dave", "erin", "frank"];
 const DOMAIN = "example.test";
 const SPECIAL_USE = { Drafts: "\\Drafts", Sent: "\\Sent", Trash: "\\Trash", Archive: "\\Archive" };
 
-/** Starts a Dovecot with its own TLS authority, users and ports; stop() it in afterAll. */
+/** Starts a Dovecot with its own users, ports and a certificate from the test authority; stop() it in afterAll. */
 export function startDovecot(options: DovecotOptions = {}): Promise<DovecotPeer> {
-  return retryOnPortClash(() => startOnce(options));
+  return retryOnPortClash(() => inTempRoot("kivo-dovecot-", (root) => startIn(root, options)));
 }
 
-async function startOnce(options: DovecotOptions): Promise<DovecotPeer> {
-  const root = makeTempRoot("kivo-dovecot-");
+async function startIn(root: string, options: DovecotOptions): Promise<DovecotPeer> {
   const owner = mailOwner();
   const tls = writePeerTls(root);
   const users = (options.users ?? DEFAULT_USERS).map((local): MailUser => {
@@ -127,7 +126,7 @@ async function startOnce(options: DovecotOptions): Promise<DovecotPeer> {
       const list = Array.isArray(messages) ? messages : [messages];
       return appendMessages({ host, port: imapsPort, ca: tls.ca, username, password }, mailbox, list);
     },
-    log: () => readLog(logFile),
+    log: () => readFileOr(logFile),
     stop: () => daemon.stop(),
   };
 }
@@ -244,12 +243,4 @@ ${mailboxes}
 }
 ${c.options.extraConfig ?? ""}
 `;
-}
-
-function readLog(file: string): string {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return "";
-  }
 }

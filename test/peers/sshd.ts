@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { startDaemon, freePorts, makeTempRoot, retryOnPortClash } from "./daemon.js";
+import { startDaemon, freePorts, inTempRoot, retryOnPortClash } from "./daemon.js";
 
 const run = promisify(execFile);
 
@@ -33,11 +33,10 @@ export interface SshdPeer {
 
 /** Starts sshd with fresh host and client keys on a random loopback port; stop() it in afterAll. */
 export function startSshd(): Promise<SshdPeer> {
-  return retryOnPortClash(startOnce);
+  return retryOnPortClash(() => inTempRoot("kivo-sshd-", startIn));
 }
 
-async function startOnce(): Promise<SshdPeer> {
-  const root = makeTempRoot("kivo-sshd-");
+async function startIn(root: string): Promise<SshdPeer> {
   const user = userInfo().username;
   const alias = `kivo-peer-${randomBytes(4).toString("hex")}`;
   const file = (name: string) => join(root, name);
