@@ -150,11 +150,14 @@ describe("signing in", () => {
     expect(sessions.map((s: { device: string }) => s.device)).toEqual(Array.from({ length: 20 }, (_, i) => `device ${i}`));
   });
 
-  it("signs out only a live session, answering ok whatever the token", async () => {
+  it("signs out only a live session, and ends its live feed, answering ok whatever the token", async () => {
     const person = await joinServer(base, "gus@example.com", { invite: await invite() });
+    const feed = await SseReader.open(`${base}api/events?since=-1`, { Authorization: `Bearer ${person.session}` });
+    await feed.waitFor(1);
     for (const token of [undefined, "nonsense", "0".repeat(64), person.session]) {
       expect((await call(base, "DELETE", "api/session", { token })).text).toBe('{"ok":true}');
     }
+    await feed.untilEnded();
     expect((await call(base, "GET", "api/scheduler", { token: person.session })).status).toBe(401);
   });
 });
