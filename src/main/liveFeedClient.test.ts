@@ -44,8 +44,7 @@ function client(base = "http://127.0.0.1:9/kivo/", signedIn = true) {
   if (signedIn) secrets.getSecrets().kivoAccount = { email: "me@x.test", session: "tok", vaultKey: "" };
   const events: LiveEvent[] = [];
   const waits: number[] = [];
-  let feed!: LiveFeedClient;
-  feed = new LiveFeedClient({
+  const feed: LiveFeedClient = new LiveFeedClient({
     client: new AccountClient({ secrets, base: accountServerBase(base) }),
     dir,
     deviceId: () => "desktop-test0001",
