@@ -1,4 +1,7 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { connect } from "node:net";
+import { dirname } from "node:path";
 import { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDovecot, type DovecotPeer } from "./dovecot.js";
@@ -105,11 +108,34 @@ describe("Dovecot peer limits and shutdown", () => {
       second.close();
       await dovecot.stop();
     }
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: "127.0.0.1", port: dovecot.imapsPort });
-      socket.on("connect", () => resolve(socket.destroy() && false));
-      socket.on("error", () => resolve(true));
-    });
-    expect(refused).toBe(true);
+    expect(await refuses(dovecot.imapsPort)).toBe(true);
+  });
+
+  it("goes away with its folder when the test process is killed", async () => {
+    const script = `import { startDovecot } from ${JSON.stringify(new URL("./dovecot.ts", import.meta.url).href)};
+      const d = await startDovecot({ users: ["frank"] });
+      console.log(JSON.stringify({ port: d.imapsPort, caFile: d.caFile }));
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+    const started = await new Promise<{ port: number; caFile: string; existed: boolean }>((resolve, reject) => {
+      child.stdout.once("data", (chunk: Buffer) => {
+        const peer = JSON.parse(chunk.toString());
+        resolve({ ...peer, existed: existsSync(dirname(peer.caFile)) });
+      });
+      child.once("exit", () => reject(new Error("the child ended before Dovecot started")));
+    }).finally(() => child.kill("SIGKILL"));
+    const root = dirname(started.caFile);
+    expect(started.existed).toBe(true);
+    for (let i = 0; i < 200 && existsSync(root); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(existsSync(root)).toBe(false);
+    expect(await refuses(started.port)).toBe(true);
   });
 });
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.on("connect", () => resolve(socket.destroy() && false));
+    socket.on("error", () => resolve(true));
+  });
+}
