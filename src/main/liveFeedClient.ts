@@ -126,7 +126,7 @@ export class LiveFeedClient {
     let buffer = "";
     let eventName = "";
     try {
-      for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         clearTimeout(watchdog);
         watchdog = setTimeout(() => abort.abort(), watchdogMs);
         buffer += decoder.write(Buffer.from(chunk));
