@@ -19,10 +19,16 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "tarvell-events-"));
   lines.length = 0;
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const opened: EventLog[] = [];
+afterEach(async () => {
+  // A save still under way would land in the next test's lines.
+  await Promise.all(opened.splice(0).map((log) => log.saved()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function logWith(count: number): EventLog {
   const log = new EventLog(join(dir, "events.json"), quiet);
+  opened.push(log);
   for (let i = 0; i < count; i++) log.add(archive(`t${i}`));
   return log;
 }
@@ -81,6 +87,7 @@ describe("EventLog", () => {
   it("counts and delivers an event whose save failed, and saves it with the next one", async () => {
     const path = join(dir, "missing-dir", "events.json");
     const log = new EventLog(path, quiet);
+    opened.push(log);
     const delivered: number[] = [];
     log.join({ deliver: (event) => delivered.push(event.seq), end: () => {} });
     expect(log.add(archive()).seq).toBe(1);
