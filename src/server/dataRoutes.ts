@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { BLOB_ID, BLOB_LIMIT, isSealedFile, STORAGE_FULL, withinQuota } from "./blobs.js";
 import { hasServerToken, me, NOT_SIGNED_IN, type Route } from "./context.js";
-import { DOC_LIMIT, isSyncEnvelope, readDocument, replaceDocument, versionOf } from "./document.js";
+import { DOC_LIMIT, isSyncEnvelope, readDocument, replaceDocument } from "./document.js";
 import { MAIL_ACTIONS, type MailAction } from "./eventLog.js";
 import { bearerToken, field, parseJson, readBody, readJson, safeEqual, send, sendFile, textField } from "./http.js";
 import { parseSince } from "./liveFeed.js";
@@ -42,9 +42,9 @@ export const putEnvelope: Route = async (ctx, req, res) => {
 export const getEnvelope: Route = async (ctx, req, res) => {
   const tenant = me(ctx, req) ?? (hasServerToken(ctx, req) ? ctx.tenants.owner : null);
   if (!tenant) return send(res, 401, { error: NOT_SIGNED_IN });
-  const bytes = readDocument(tenant.envelope);
-  if (!bytes) return send(res, 404, { error: "No sync document yet" });
-  sendFile(res, bytes, versionOf(bytes));
+  const stored = readDocument(tenant.envelope);
+  if (!stored) return send(res, 404, { error: "No sync document yet" });
+  sendFile(res, stored.bytes, stored.tag);
 };
 
 function sizeOf(path: string): number {

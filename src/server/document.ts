@@ -1,6 +1,6 @@
 // The sync document: its version tag, the write conditions and the `.prev` copy kept beside it.
 import { createHash } from "node:crypto";
-import { chmodSync, linkSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { chmodSync, closeSync, fstatSync, linkSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { writeFileWhole } from "./writeWhole.js";
 
 export const DOC_LIMIT = 32 * 1024 * 1024;
@@ -24,13 +24,37 @@ export function isSyncEnvelope(body: unknown): boolean {
   );
 }
 
-/** The stored document's bytes, or null when there is none. */
-export function readDocument(path: string): Buffer | null {
+export interface StoredDocument {
+  bytes: Buffer;
+  tag: string;
+}
+
+/** The last tag computed per document, with the file's stamp at the time. */
+const tags = new Map<string, { stamp: string; tag: string }>();
+
+/**
+ * The stored document and its version tag, or null when there is none. Hashing a large document
+ * on every read is the costly part, so the tag is reused while the file is the same one, unchanged.
+ */
+export function readDocument(path: string): StoredDocument | null {
+  let fd: number;
   try {
-    return readFileSync(path);
+    fd = openSync(path, "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
+  }
+  try {
+    const stat = fstatSync(fd, { bigint: true });
+    const bytes = readFileSync(fd);
+    const stamp = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    const held = tags.get(path);
+    if (held?.stamp === stamp) return { bytes, tag: held.tag };
+    const tag = versionOf(bytes);
+    tags.set(path, { stamp, tag });
+    return { bytes, tag };
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -38,10 +62,10 @@ export function readDocument(path: string): Buffer | null {
  * Whether a write may replace `current` (null: no document): `If-Match` (less a weak marker)
  * must name the stored tag; else `If-None-Match: *` wants no document; else anything goes.
  */
-export function conditionHolds(current: Buffer | null, ifMatch: string | undefined, ifNoneMatch: string | undefined): boolean {
+export function conditionHolds(current: StoredDocument | null, ifMatch: string | undefined, ifNoneMatch: string | undefined): boolean {
   if (ifMatch !== undefined) {
     const wanted = ifMatch.startsWith("W/") ? ifMatch.slice(2) : ifMatch;
-    return current !== null && versionOf(current) === wanted;
+    return current !== null && current.tag === wanted;
   }
   if (ifNoneMatch === "*") return current === null;
   return true;
@@ -78,7 +102,7 @@ export function keepPrevious(path: string, current: Buffer | null): void {
 export function replaceDocument(path: string, bytes: string, ifMatch: string | undefined, ifNoneMatch: string | undefined): boolean {
   const current = readDocument(path);
   if (!conditionHolds(current, ifMatch, ifNoneMatch)) return false;
-  keepPrevious(path, current);
+  keepPrevious(path, current?.bytes ?? null);
   writeFileWhole(path, bytes);
   return true;
 }

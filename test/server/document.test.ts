@@ -72,6 +72,18 @@ describe("the sync document", () => {
     expect((await put(owner, envelope("desk-a", 4))).status).toBe(200);
   });
 
+  it("tags a document written in place on disk by its new bytes, same size or not", async () => {
+    const before = readFileSync(doc, "utf8");
+    const get = () => call(server.base, "GET", "api/envelope", { token: owner.session });
+    expect((await get()).headers.get("etag")).toBe(tagOf(before));
+    const sameSize = before.replace(/"deviceID":"[^"]*"/, (field) => field.replace(/[a-z]/g, "z"));
+    for (const text of [sameSize, `${sameSize} `]) {
+      writeFileSync(doc, text);
+      const reply = await get();
+      expect([reply.text, reply.headers.get("etag")]).toEqual([text, tagOf(text)]);
+    }
+  });
+
   it("lets exactly one of two writers holding the same tag win", async () => {
     const tag = tagOf(readFileSync(doc));
     const replies = await Promise.all(["one", "two", "three"].map((device) => put(owner, envelope(device, 9, "p".repeat(200_000)), { "If-Match": tag })));
