@@ -29,6 +29,8 @@ export interface StoredDocument {
   tag: string;
 }
 
+const SETTLED_MS = 1000;
+
 /** The last tag computed per document, with the file's stamp at the time. */
 const tags = new Map<string, { stamp: string; tag: string }>();
 
@@ -51,7 +53,10 @@ export function readDocument(path: string): StoredDocument | null {
     const held = tags.get(path);
     if (held?.stamp === stamp) return { bytes, tag: held.tag };
     const tag = versionOf(bytes);
-    tags.set(path, { stamp, tag });
+    // File times move in coarse steps, so a second write in place within one step could keep the
+    // stamp: only a file left alone for a while is trusted to be the one its stamp says.
+    if (Date.now() - Number(stat.mtimeMs) > SETTLED_MS) tags.set(path, { stamp, tag });
+    else tags.delete(path);
     return { bytes, tag };
   } finally {
     closeSync(fd);
