@@ -29,6 +29,8 @@ export interface AccountClientOptions {
   base: URL;
   /** Runs after every sign-in and sign-out (the live feed forgets its position). */
   onSessionChange?: () => void;
+  /** The server's access token, when this desktop runs its own server: it signs the owner up. */
+  serverToken?: () => string | undefined;
 }
 
 export class AccountClient {
@@ -95,7 +97,8 @@ export class AccountClient {
     if (!address || !password) throw new Error("Enter your email and a password");
     if (String(password).length < 8) throw new Error(SHORT_PASSWORD);
     const code = String(invite ?? "").trim();
-    if (!code) throw new Error("Enter your invite code");
+    const token = this.opts.serverToken?.();
+    if (!code && !token) throw new Error("Enter your invite code");
     const keys = await deriveAccountKeysAsync(address, password, ACCOUNT_KDF_ITERATIONS);
     await this.call("POST", "api/account", {
       email: address,
@@ -103,7 +106,7 @@ export class AccountClient {
       authKey: keys.authKey,
       wrappedVault: wrapVaultKey(randomBytes(32), keys.wrapKey),
       invite: code,
-    });
+    }, token);
     return this.signIn(address, password);
   }
 
