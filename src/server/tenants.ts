@@ -170,7 +170,8 @@ export class Tenants {
     tenant.events.close();
     for (const [hash, id] of this.sessions) if (id === tenant.id) this.sessions.delete(hash);
     this.loaded.delete(tenant.id);
-    rmSync(tenant.dir, { recursive: true, force: true });
+    // A save of the event log may still be landing; a retry takes what it leaves.
+    rmSync(tenant.dir, { recursive: true, force: true, maxRetries: 3 });
   }
 
   /** Bytes of sealed files the person keeps; leftover temporary files do not count. */
