@@ -26,9 +26,8 @@ function desktop(name: string, token?: string) {
   const settings = new SettingsFile(dir);
   const events: LiveEvent[] = [];
   const base = accountServerBase(`http://127.0.0.1:${port}/kivo`);
-  let feed: LiveFeedClient | undefined;
-  const client = new AccountClient({ secrets, base, serverToken: () => token, onSessionChange: () => feed?.clearSeq() });
-  feed = new LiveFeedClient({ client, dir, deviceId: () => deviceId(settings), forward: (e) => events.push(e), sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 200))) });
+  const client = new AccountClient({ secrets, base, serverToken: () => token, onSessionChange: () => feed.clearSeq() });
+  const feed: LiveFeedClient = new LiveFeedClient({ client, dir, deviceId: () => deviceId(settings), forward: (e) => events.push(e), sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 200))) });
   return { dir, secrets, settings, client, feed, events, sync: new DeviceSync(secrets, settings, client), files: new SealedFiles(client, () => deviceId(settings)) };
 }
 
