@@ -47,6 +47,15 @@ export const getEnvelope: Route = async (ctx, req, res) => {
   sendFile(res, stored.bytes, stored.tag);
 };
 
+/** Made inside the person's directory only: an upload that outlives its account's deletion must not bring it back. */
+function makeBlobsDir(path: string): void {
+  try {
+    mkdirSync(path, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
 function sizeOf(path: string): number {
   try {
     return statSync(path).size;
@@ -70,7 +79,7 @@ export const blobs: Route = async (ctx, req, res, url) => {
     }
     if (!isSealedFile(parseJson(bytes))) return send(res, 400, { error: "Not a sealed file" });
     if (!withinQuota(ctx.tenants.blobBytes(tenant), sizeOf(file), bytes.length)) return send(res, 413, { error: STORAGE_FULL });
-    mkdirSync(tenant.blobs, { recursive: true, mode: 0o700 });
+    makeBlobsDir(tenant.blobs);
     writeFileWhole(file, bytes);
     return send(res, 200, { ok: true });
   }

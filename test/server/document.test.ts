@@ -2,6 +2,7 @@
 // size limits and the storage quota.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, envelope, join as joinServer, JSON_HEADERS, jsonHeaders, type Person } from "./api.js";
@@ -182,6 +183,21 @@ describe("sealed files", () => {
     expect([over.status, over.json]).toEqual([413, { error: "That file is too large" }]);
     expect(existsSync(join(server.dataRoot, "blobs", "big-file-2"))).toBe(false);
     await call(server.base, "DELETE", blob("big-file"), { token: owner.session });
+  });
+
+  it("does not bring back a person deleted while their upload was arriving", async () => {
+    const person = await joinServer(server.base, "gone@example.com", { token: server.token });
+    const dir = server.sync.tenants.forEmail(person.email)!.dir;
+    const upload = request(new URL(blob("late-file"), server.base), { method: "PUT", headers: { Authorization: `Bearer ${person.session}` } });
+    const status = new Promise<number>((resolve) => upload.on("response", (res) => (res.resume(), resolve(res.statusCode!))));
+    // The server's own handler runs first, so once this fires the route holds the session.
+    const arrived = new Promise((resolve) => server.sync.server.once("request", resolve));
+    upload.write('{"schema":2,');
+    await arrived;
+    expect((await call(server.base, "DELETE", "api/account", { token: person.session, body: { authKey: person.authKey } })).status).toBe(200);
+    upload.end('"payload":"x"}');
+    expect(await status).toBe(500);
+    expect(existsSync(dir)).toBe(false);
   });
 
   it("keeps a person within 2 GiB, counting a replaced file once and no leftover temporary file", async () => {
