@@ -1,0 +1,72 @@
+// The records IMAP reading and acting share with the window and with each other.
+import type { ParsedMail } from "mailparser";
+import type { Attachment, Invite, Participant, Unsubscribe } from "../../renderer/src/types";
+
+/** What the window's account form hands over for `imap:test` and `imap:save`. */
+export interface ImapSettings {
+  email: string;
+  host: string;
+  port: number;
+  /** TLS from the first byte; without it the connection must be upgraded with STARTTLS. */
+  secure: boolean;
+  username: string;
+  password: string;
+  smtpHost?: string;
+  smtpPort?: number;
+}
+
+/** One message as the window receives it. */
+export interface WireMessage {
+  id: string;
+  from: Participant;
+  to: Participant[];
+  cc?: Participant[];
+  subject: string;
+  timestamp: number;
+  body: string[];
+  html?: string;
+  attachments?: Attachment[];
+  rfcMessageId?: string;
+  references?: string[];
+  labelIds: string[];
+  invite?: Invite;
+  unsubscribe?: Unsubscribe;
+}
+
+/** One conversation as the window receives it, in the label vocabulary both mail sources speak. */
+export interface WireThread {
+  id: string;
+  snippet: string;
+  labelIds: string[];
+  messages: WireMessage[];
+}
+
+/** Sent with an action so a conversation can be found when no references are held. */
+export interface ImapHint {
+  messageIds: string[];
+  timestamps: number[];
+}
+
+export type RemoteAction = "archive" | "trash" | "inbox" | "read" | "unread" | "star" | "unstar";
+
+/**
+ * Where one message of a thread was last seen. `uidValidity` ties the UID to one life of the
+ * mailbox: after the server renumbers it the reference means nothing and is dropped.
+ */
+export interface MessageRef {
+  mailbox: string;
+  uid: number;
+  uidValidity?: string;
+}
+
+/** One message read from a mailbox. */
+export interface FetchedMessage {
+  uid: number;
+  mailbox: string;
+  uidValidity?: string;
+  /** "INBOX", "SENT", "TRASH", or the mailbox path for any other mailbox. */
+  baseLabel: string;
+  flags: Set<string>;
+  internalDate?: Date;
+  parsed: ParsedMail;
+}

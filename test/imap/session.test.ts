@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDovecot, type DovecotPeer } from "../peers/index.js";
+import { dovecotSecret, makeDesk, storeSecret, type Desk } from "./harness";
+import { startScriptedImap } from "./scriptedServer";
+
+describe("login-limit guard", () => {
+  const limitText = (user: string) => `The mail server for ${user} is limiting logins; trying again in a few minutes.`;
+
+  it.each([
+    ["a LIMIT response code", "[LIMIT] Login limit reached"],
+    ["words about simultaneous connections", "Too many simultaneous connections from your address"],
+  ])("treats %s as a limit for every account of that login, for three minutes", async (_name, refusal) => {
+    const server = await startScriptedImap(refusal);
+    let clock = 1_000_000;
+    const desk = makeDesk(server.ca, { now: () => clock });
+    try {
+      const secret = { type: "imap" as const, host: server.host, port: server.port, secure: true, username: "ann", password: "pw" };
+      storeSecret(desk, "ann@one.test", secret);
+      storeSecret(desk, "ann@two.test", secret);
+      const first = desk.connections.oneShot("ann@one.test", async () => 1);
+      await expect(first).rejects.toThrow(/^The mail server for ann is limiting logins; trying again in a few minutes\. \(.+\)$/);
+      // Same login from another account: refused at once, without a connection, and without server text.
+      const second = desk.connections.withSession("ann@two.test", async () => 2);
+      await expect(second).rejects.toThrow(new RegExp(`^${limitText("ann").replace(/[.;]/g, "\\$&")}$`));
+      expect(server.logins).toBe(1);
+      clock += 180_001;
+      await expect(desk.connections.oneShot("ann@one.test", async () => 3)).rejects.toThrow("is limiting logins");
+      expect(server.logins).toBe(2);
+    } finally {
+      await desk.remove();
+      await server.close();
+    }
+  });
+
+  it("answers other refusals with the server's text", async () => {
+    const server = await startScriptedImap("[AUTHENTICATIONFAILED] Wrong password");
+    const desk = makeDesk(server.ca);
+    try {
+      storeSecret(desk, "ann@one.test", { type: "imap", host: server.host, port: server.port, secure: true, username: "ann", password: "x" });
+      await expect(desk.connections.oneShot("ann@one.test", async () => 1)).rejects.toThrow("Wrong password");
+      await expect(desk.connections.oneShot("ann@one.test", async () => 1)).rejects.toThrow("Wrong password");
+      expect(server.logins).toBe(2);
+    } finally {
+      await desk.remove();
+      await server.close();
+    }
+  });
+
+  it("refuses an address without an IMAP sign-in", async () => {
+    const desk = makeDesk("");
+    try {
+      desk.secrets.updateSecrets((s) => {
+        s.accounts["g@x.test"] = { type: "gmail", refreshToken: "r" };
+      });
+      expect(() => desk.connections.withSession("g@x.test", async () => 1)).toThrow("No IMAP account for g@x.test");
+      await expect(desk.connections.oneShot("nobody@x.test", async () => 1)).rejects.toThrow("No IMAP account for nobody@x.test");
+    } finally {
+      await desk.remove();
+    }
+  });
+});
+
+describe("sessions against Dovecot", () => {
+  let peer: DovecotPeer;
+  let desk: Desk;
+  beforeAll(async () => {
+    peer = await startDovecot({ users: ["alice", "bob"] });
+    desk = makeDesk(peer.ca);
+  });
+  afterAll(async () => {
+    await desk?.remove();
+    await peer?.stop();
+  });
+
+  it("runs an account's operations one at a time, in order, on one connection", async () => {
+    storeSecret(desk, "alice@example.test", dovecotSecret(peer, "alice"));
+    const order: string[] = [];
+    const clients = new Set<unknown>();
+    const op = (name: string, ms: number) =>
+      desk.connections.withSession("alice@example.test", async (client) => {
+        clients.add(client);
+        order.push(`${name} start`);
+        await new Promise((r) => setTimeout(r, ms));
+        order.push(`${name} end`);
+        return name;
+      });
+    const failing = desk.connections.withSession("alice@example.test", async () => {
+      throw new Error("boom");
+    });
+    const results = await Promise.allSettled([op("archive", 30), failing, op("star", 0)]);
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message))).toEqual(["archive", "boom", "star"]);
+    expect(order).toEqual(["archive start", "archive end", "star start", "star end"]);
+    expect(clients.size).toBe(1);
+  });
+
+  it("moves to a new session when the sign-in changes, logging the old one out after its work", async () => {
+    storeSecret(desk, "bob@example.test", dovecotSecret(peer, "bob"));
+    let oldClient: any;
+    const slow = desk.connections.withSession("bob@example.test", async (client) => {
+      oldClient = client;
+      await new Promise((r) => setTimeout(r, 50));
+      return client.usable;
+    });
+    // The same password through the STARTTLS port: another signature, so another session.
+    storeSecret(desk, "bob@example.test", dovecotSecret(peer, "bob", true));
+    const fresh = await desk.connections.withSession("bob@example.test", async (client) => {
+      expect(client).not.toBe(oldClient);
+      return client.secureConnection || (client as any).socket?.encrypted === true;
+    });
+    expect(await slow).toBe(true);
+    expect(fresh).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(oldClient.usable).toBe(false);
+  });
+
+  it("closes idle sessions and every session before quitting", async () => {
+    const quick = makeDesk(peer.ca, { idleMs: 20 });
+    try {
+      storeSecret(quick, "alice@example.test", dovecotSecret(peer, "alice"));
+      const client: any = await quick.connections.withSession("alice@example.test", async (c) => c);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(client.usable).toBe(false);
+      const again: any = await quick.connections.withSession("alice@example.test", async (c) => c);
+      expect(again).not.toBe(client);
+      await quick.connections.closeImapSessions();
+      expect(again.usable).toBe(false);
+    } finally {
+      await quick.remove();
+    }
+  });
+});
