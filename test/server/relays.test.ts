@@ -7,6 +7,7 @@ import { IdlePush, type PushDeviceRegistration } from "../../src/server/pushPort
 import { PUSH_TOPICS } from "../../src/server/settings.js";
 import { call, join, type Person } from "./api.js";
 import { startInProcess, type InProcessServer } from "./inProcess.js";
+import { SseReader } from "./sseReader.js";
 
 const BRIDGE_TOKEN = "b".repeat(32);
 
@@ -147,6 +148,18 @@ describe("mail events", () => {
     for (const action of ["read", "unread", "trash", "star"]) await post({ ...good, action, remoteId: "r".repeat(1000) });
     expect((await post({ ...good, action: "inbox" })).json).toEqual({ seq: first + 5 });
     expect(pushOf(owner).settled).toEqual(["archive ann@example.com t1", `read ann@example.com ${"r".repeat(1000)}`, `trash ann@example.com ${"r".repeat(1000)}`]);
+
+    // The stream takes `since` and `origin` from the query: another device gets the replay.
+    const feed = (query: string) => SseReader.open(`${server.base}api/events?${query}`, { Authorization: `Bearer ${owner.session}` });
+    const other = await feed(`since=${first + 4}&origin=phone`);
+    const same = await feed(`since=${first + 4}&origin=desk-a`);
+    expect((await other.waitFor(2)).map((frame) => frame.event)).toEqual(["action", "hello"]);
+    const replayed = JSON.parse((await other.waitFor(1))[0].data!);
+    expect(Object.keys(replayed)).toEqual(["kind", "origin", "email", "remoteId", "action", "seq", "at"]);
+    expect(replayed).toMatchObject({ ...good, action: "inbox", seq: first + 5 });
+    expect(await same.waitFor(1)).toEqual([{ event: "hello", data: JSON.stringify({ seq: first + 5 }) }]);
+    other.close();
+    same.close();
   });
 });
 
