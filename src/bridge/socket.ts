@@ -1,7 +1,7 @@
 // The window's side of the desktop transport: one WebSocket to the main process on the page's own
 // origin. Requests run concurrently; answers match by id; pushed events arrive in send order.
 import type { BridgeTransport, Listener } from "./kivo";
-import { TRANSPORT_FAILURE, encodeRequest, remoteErrorMessage, type AnswerFrame, type EventFrame } from "./wire";
+import { FrameJoiner, TRANSPORT_FAILURE, encodeRequest, remoteErrorMessage, splitFrame, type AnswerFrame, type EventFrame } from "./wire";
 
 interface Pending {
   channel: string;
@@ -31,8 +31,10 @@ export function socketTransport(url: string, open: SocketFactory = (u) => new We
     }
   };
 
-  const onMessage = (event: MessageEvent) => {
-    const frame = JSON.parse(event.data as string) as AnswerFrame | EventFrame;
+  const onMessage = (joiner: FrameJoiner) => (event: MessageEvent) => {
+    const text = joiner.take(event.data as string);
+    if (text === undefined) return;
+    const frame = JSON.parse(text) as AnswerFrame | EventFrame;
     if ("event" in frame) return dispatch(frame);
     const call = pending.get(frame.id);
     if (!call) return;
@@ -45,7 +47,7 @@ export function socketTransport(url: string, open: SocketFactory = (u) => new We
     new Promise((resolve, reject) => {
       const ws = open(url);
       socket = ws;
-      ws.onmessage = onMessage;
+      ws.onmessage = onMessage(new FrameJoiner());
       ws.onopen = () => resolve(ws);
       ws.onclose = () => {
         if (socket === ws) {
@@ -74,17 +76,18 @@ export function socketTransport(url: string, open: SocketFactory = (u) => new We
           return reject(error);
         }
         pending.set(id, { channel, resolve, reject });
-        connected().then(
-          (ws) => {
-            if (ws.readyState === 1 /* OPEN */) return ws.send(frame);
+        const send = (ws: WebSocket) => {
+          if (ws.readyState !== 1 /* OPEN */) {
             pending.delete(id);
-            reject(transportFailure("the connection to the main process closed"));
-          },
-          (error: Error) => {
-            pending.delete(id);
-            reject(error);
-          },
-        );
+            return reject(transportFailure("the connection to the main process closed"));
+          }
+          for (const piece of splitFrame(frame)) ws.send(piece);
+        };
+        if (socket?.readyState === 1) return send(socket);
+        connected().then(send, (error: Error) => {
+          pending.delete(id);
+          reject(error);
+        });
       });
     },
     subscribe(channel, listener) {

@@ -65,3 +65,43 @@ export function errorText(error: unknown): string {
 export function remoteErrorMessage(channel: string, error: string): string {
   return `Error invoking remote method '${channel}': ${error}`;
 }
+
+// Large frames travel as pieces: Chromium moves many mid-sized WebSocket messages much faster than
+// one huge one. A piece is "+" (more follows) or "." (last) and its text; a whole frame starts
+// with "{", so the two never mix up.
+export const PIECE_LENGTH = 128 * 1024;
+
+/** The messages that carry one frame; pieces never split a surrogate pair. */
+export function splitFrame(frame: string, pieceLength = PIECE_LENGTH): string[] {
+  if (frame.length <= pieceLength) return [frame];
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < frame.length) {
+    let end = Math.min(start + pieceLength, frame.length);
+    const last = frame.charCodeAt(end - 1);
+    if (end < frame.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push((end === frame.length ? "." : "+") + frame.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+/** Joins pieces back into frames: gives each whole frame, or undefined while one is incomplete. */
+export class FrameJoiner {
+  private pieces: string[] = [];
+
+  take(message: string): string | undefined {
+    const mark = message[0];
+    if (mark === "+") {
+      this.pieces.push(message.slice(1));
+      return undefined;
+    }
+    if (mark === ".") {
+      this.pieces.push(message.slice(1));
+      const frame = this.pieces.join("");
+      this.pieces = [];
+      return frame;
+    }
+    return message;
+  }
+}

@@ -90,6 +90,13 @@ describe("the kivo object in the window", () => {
     ]);
   });
 
+  it("carries a large answer with non-ASCII text across many pieces intact", async () => {
+    const threads = Array.from({ length: 3000 }, (_, i) => ({ id: `t${i}`, subject: `Grüße 😀 ${"ü".repeat(i % 7)}`, body: ["Ωmega ".repeat(40)] }));
+    handlers.set("cache:upsert", (list: unknown[]) => ({ echoed: list }));
+    const back = await page.evaluate((list) => window.kivo!.cache.upsert(list), threads);
+    expect(back).toEqual({ echoed: threads });
+  });
+
   it("answers requests as their handlers finish, not in request order", async () => {
     let release!: () => void;
     handlers.set("cache:load", () => new Promise((resolve) => (release = () => resolve("slow"))));

@@ -2,7 +2,11 @@
 // bound handlers (concurrently, each answered when its handler is done) and events pushed back.
 import type { WebSocket } from "ws";
 import type { Handler } from "../binder";
-import { decodeRequest, encodeAnswer, encodeEvent, encodeFailure } from "../../bridge/wire";
+import { FrameJoiner, decodeRequest, encodeAnswer, encodeEvent, encodeFailure, splitFrame } from "../../bridge/wire";
+
+function send(ws: WebSocket, pieces: string[]) {
+  for (const piece of pieces) ws.send(piece);
+}
 
 export class BridgeHub {
   private readonly windows: WebSocket[] = [];
@@ -16,8 +20,10 @@ export class BridgeHub {
 
   attach(ws: WebSocket): void {
     this.windows.push(ws);
+    const joiner = new FrameJoiner();
     ws.on("message", (data, isBinary) => {
-      if (!isBinary) this.request(ws, data.toString());
+      const frame = isBinary ? undefined : joiner.take(data.toString());
+      if (frame !== undefined) void this.request(ws, frame);
     });
     ws.on("close", () => {
       const at = this.windows.indexOf(ws);
@@ -29,13 +35,13 @@ export class BridgeHub {
   /** Pushes an event to every window, in send order. */
   pushAll(channel: string, payload?: unknown): void {
     if (!this.windows.length) return;
-    const frame = encodeEvent(channel, payload);
-    for (const ws of this.windows) ws.send(frame);
+    const pieces = splitFrame(encodeEvent(channel, payload));
+    for (const ws of this.windows) send(ws, pieces);
   }
 
   /** Pushes an event to the first open window only; nothing when none is open. */
   pushFirst(channel: string, payload?: unknown): void {
-    this.windows[0]?.send(encodeEvent(channel, payload));
+    if (this.windows[0]) send(this.windows[0], splitFrame(encodeEvent(channel, payload)));
   }
 
   private async request(ws: WebSocket, text: string): Promise<void> {
@@ -53,6 +59,6 @@ export class BridgeHub {
     } catch (error) {
       answer = encodeFailure(frame.id, error);
     }
-    if (ws.readyState === ws.OPEN) ws.send(answer);
+    if (ws.readyState === ws.OPEN) send(ws, splitFrame(answer));
   }
 }
