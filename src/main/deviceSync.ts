@@ -209,14 +209,8 @@ export class DeviceSync {
    */
   private reconcile(body: string, stored: StoredSync) {
     const none = { publish: undefined as Credentials | undefined, remove: [] as string[], imported: 0, roster: undefined as string[] | undefined };
-    if (stored.includeCredentials === false) return none;
-    let parsed: any;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return none;
-    }
-    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return none;
+    const parsed = stored.includeCredentials === false ? undefined : parseBody(body);
+    if (!parsed) return none;
     const hasRoster = Array.isArray(parsed.accounts);
     const wanted = rosterOf(parsed);
     const staged = this.staged;
@@ -240,14 +234,8 @@ export class DeviceSync {
 
   credentialsChanged(body: string): boolean {
     const stored = this.stored();
-    if (stored.includeCredentials === false) return false;
-    let parsed: any;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return false;
-    }
-    if (!parsed || typeof parsed !== "object" || ("accounts" in parsed && !Array.isArray(parsed.accounts))) return false;
+    const parsed = stored.includeCredentials === false ? undefined : parseBody(body);
+    if (!parsed || ("accounts" in parsed && !Array.isArray(parsed.accounts))) return false;
     return fingerprint(published(this.secrets.getSecrets(), rosterOf(parsed))) !== stored.credentialsHash;
   }
 
@@ -269,6 +257,16 @@ export class DeviceSync {
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
 const isGoogleClient = (v: any): v is GoogleClient => isRecord(v) && typeof v.clientId === "string" && typeof v.clientSecret === "string";
+/** The body as an object, or undefined when it is not a JSON object. */
+function parseBody(text: string): Record<string, any> | undefined {
+  try {
+    const value = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const looksLikeJson = (text: string) => {
   try {
     JSON.parse(text);
