@@ -40,9 +40,17 @@ if (process.env.KIVO_HEADLESS === "1") {
     console.error("Tarvell needs Chromium, which is not installed.\nInstall with: sudo apt-get install -y chromium (or set KIVO_CHROMIUM to its path)");
     await quit(1);
   }
-  const window = await openAppWindow({ url, profileDir: join(paths.userData, "window-profile"), executablePath: executablePath!, openExternal });
-  beforeQuit(() => window.close());
-  window.closed.then(() => quit(0));
+  try {
+    const window = await openAppWindow({ url, profileDir: join(paths.userData, "window-profile"), executablePath: executablePath!, openExternal });
+    beforeQuit(() => window.close());
+    window.closed.then(() => quit(0));
+  } catch (error) {
+    const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+    console.error(noDisplay
+      ? "Tarvell could not open its window: no graphical display is set (DISPLAY). Run it on a desktop, or with KIVO_HEADLESS=1 to open the printed address in a browser."
+      : `Tarvell could not open its window: ${(error as Error).message.split("\n")[0]}`);
+    await quit(1);
+  }
 }
 
 // The live-feed reader starts here, and the quiet update check 4 seconds later.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NOT_BUILT } from "../../src/main/binder";
@@ -27,6 +27,14 @@ describe("the headless main process", () => {
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(background).toBe("rgb(246, 249, 252)");
       await context.close();
+
+      // A second start finds the running one through the rendezvous file, the owner's alone.
+      const rendezvous = join(main.userData, "instance", "rendezvous.json");
+      expect(statSync(rendezvous).mode & 0o777).toBe(0o600);
+      expect(statSync(join(main.userData, "instance")).mode & 0o777).toBe(0o700);
+      expect(JSON.parse(readFileSync(rendezvous, "utf8"))).toMatchObject({ port: main.port, secret: expect.any(String) });
+      await main.stop();
+      expect(existsSync(rendezvous)).toBe(false);
     } finally {
       await main.stop();
       removeUserData(main.userData);
