@@ -1,0 +1,66 @@
+// What the mail store and the offline queue take from the page they run in: its key-value storage,
+// the bridge to the main process and whether the machine says it is offline. Each reads the page
+// afresh on every use; tests hand in their own.
+import type { Kivo } from "../../../bridge/kivo";
+
+/** The part of the page's key-value storage the window uses. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface Platform {
+  /** The page's storage; absent outside a page. */
+  storage(): KeyValueStorage | undefined;
+  /** The bridge object; absent when the window runs without the desktop application. */
+  kivo(): Kivo | undefined;
+  /** True only when the platform itself reports being offline. */
+  offline(): boolean;
+}
+
+const page = globalThis as { localStorage?: KeyValueStorage; window?: { kivo?: Kivo }; navigator?: { onLine?: boolean } };
+
+export const windowPlatform: Platform = {
+  storage: () => {
+    try {
+      return page.localStorage;
+    } catch {
+      // Reading localStorage throws where the page may not use storage.
+      return undefined;
+    }
+  },
+  kivo: () => page.window?.kivo,
+  offline: () => page.navigator?.onLine === false,
+};
+
+/** Reads a key; a storage that throws reads as empty. */
+export function readKey(platform: Platform, key: string): string | null {
+  try {
+    return platform.storage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a key; a failed write (full or private storage) is ignored. */
+export function writeKey(platform: Platform, key: string, value: string): void {
+  try {
+    platform.storage()?.setItem(key, value);
+  } catch {}
+}
+
+/** Hands one settings-file key to the main process without waiting; failures are ignored. */
+export function writeSetting(platform: Platform, key: string, value: unknown): void {
+  const kivo = platform.kivo();
+  if (!kivo) return;
+  try {
+    kivo.settings.set(key, value).catch(() => {});
+  } catch {}
+}
+
+/** A bridge error's text for the user: without the remote-method prefix and its "Error: ". */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : error == null ? "" : String(error);
+  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, "");
+}
