@@ -3,6 +3,7 @@
 // MAIL_CONCERNS or SHELL_CONCERNS (or its functions to GMAIL_MAIL / IMAP_MAIL).
 import { REQUEST_CHANNELS } from "../bridge/channels";
 import { NOT_BUILT, type Binder, type Handler } from "./binder";
+import { linkCardChannels } from "./linkCard";
 
 export type HandlerTable = Record<string, Handler>;
 
@@ -81,7 +82,7 @@ export function routeMail(sources: MailSources): HandlerTable {
 }
 
 // Built concerns, each a record of channel -> handler spread over the stubs.
-const MAIL_CONCERNS: (() => HandlerTable)[] = [() => routeMail(MAIL_SOURCES)];
+const MAIL_CONCERNS: (() => HandlerTable)[] = [() => routeMail(MAIL_SOURCES), () => linkCardChannels];
 const SHELL_CONCERNS: (() => HandlerTable)[] = [];
 
 function bindAll(binder: Binder, channels: readonly string[], concerns: (() => HandlerTable)[]) {
