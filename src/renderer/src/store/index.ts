@@ -1,0 +1,64 @@
+// The window's mail store: one state object with named actions, composed of slices that each own
+// a family of actions. Screens read it through selectors (`useMailStore(selector)`); other window
+// modules read the whole state, replace fields and subscribe through the same handle.
+import { create, type StoreApi, type UseBoundStore } from "zustand";
+import { windowQueue, type PendingQueue } from "../services/pendingActions";
+import { createRuntime, type StoreContext } from "./context";
+import { createMirror, type Mirror } from "./mirror";
+import { organisationSlice } from "./organisation";
+import { initialData } from "./persist";
+import { windowPlatform, type Platform } from "./platform";
+import { threadSlice } from "./threadActions";
+import { toastSlice } from "./toasts";
+import type { MailStore } from "./types";
+import { viewSlice } from "./viewActions";
+import { visibleThreads } from "./visible";
+
+export type MailStoreHandle = UseBoundStore<StoreApi<MailStore>>;
+
+export interface MailStoreParts extends Mirror {
+  useMailStore: MailStoreHandle;
+  context: StoreContext;
+}
+
+/** A store over a platform and an offline queue; its start values are read from storage now. */
+export function createMailStore(platform: Platform = windowPlatform, queue: PendingQueue = windowQueue): MailStoreParts {
+  let context!: StoreContext;
+  let mirror!: Mirror;
+  const useMailStore = create<MailStore>()((set, get) => {
+    context = { set, get, platform, queue, runtime: createRuntime() };
+    mirror = createMirror(context);
+    return {
+      ...initialData(platform),
+      ...toastSlice(context),
+      ...threadSlice(context, mirror),
+      ...viewSlice(context),
+      ...organisationSlice(context, mirror),
+    };
+  });
+  return { useMailStore, context, ...mirror };
+}
+
+const windowStore = createMailStore();
+
+export const useMailStore = windowStore.useMailStore;
+export const {
+  remoteAct,
+  noteOverride,
+  refusedAction,
+  restore,
+  notifyWoken,
+  applyLocalOverride,
+} = windowStore;
+/** Recent local edits by thread id; the account sync lays fresh ones over what a poll brings. */
+export const localOverrides = windowStore.context.runtime.localOverrides;
+
+/** The selector of the message list's threads. */
+export const selectVisibleThreads = (s: MailStore) => visibleThreads(s);
+
+export { snap } from "./mirror";
+export { visibleThreads, scheduledThreads, nextSelection, SCHEDULED_PREFIX } from "./visible";
+export { DEFAULT_PREFS, DEFAULT_SMART_FOLDERS, SEED_LABEL_IDS, loadArray, loadJSON } from "./persist";
+export { newDraftId, newSentId } from "./ids";
+export { OVERRIDE_MS } from "./context";
+export type * from "./types";
