@@ -2,11 +2,13 @@
 // Builds what is stale: the main process, the sync server, the bridge script and the window.
 // Usage: node scripts/build.mjs [main|server|bridge|renderer ...] (default: all)
 import { build } from "esbuild";
-import { readdirSync, statSync, existsSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, statSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
 
 const root = new URL("..", import.meta.url).pathname;
+// A self-update builds beside the running build and swaps it in afterwards.
+const dist = process.env.KIVO_BUILD_OUT ? resolve(process.env.KIVO_BUILD_OUT) : join(root, "dist");
 const newest = (path) => {
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
@@ -19,7 +21,7 @@ const stale = (out, ...inputs) =>
 
 const node = (entry, out) => ({
   entryPoints: [join(root, entry)],
-  outfile: join(root, out),
+  outfile: join(dist, out),
   bundle: true,
   platform: "node",
   format: "esm",
@@ -31,17 +33,17 @@ const node = (entry, out) => ({
 
 const targets = {
   main: async () => {
-    const out = join(root, "dist/main/index.js");
+    const out = join(dist, "main/index.js");
     if (stale(out, join(root, "src/main"), join(root, "src/renderer/src/types"), join(root, "src/renderer/src/utils"), join(root, "src/bridge")))
-      await build(node("src/main/index.ts", "dist/main/index.js"));
+      await build(node("src/main/index.ts", "main/index.js"));
   },
   server: async () => {
-    const out = join(root, "dist/server/index.js");
+    const out = join(dist, "server/index.js");
     if (stale(out, join(root, "src/server"), join(root, "src/main"), join(root, "src/renderer/src/utils"), join(root, "src/renderer/src/types")))
-      await build(node("src/server/index.ts", "dist/server/index.js"));
+      await build(node("src/server/index.ts", "server/index.js"));
   },
   bridge: async () => {
-    const out = join(root, "dist/bridge/kivo.js");
+    const out = join(dist, "bridge/kivo.js");
     if (stale(out, join(root, "src/bridge")))
       await build({
         entryPoints: [join(root, "src/bridge/window.ts")],
@@ -54,16 +56,26 @@ const targets = {
       });
   },
   renderer: async () => {
-    const out = join(root, "dist/renderer/index.html");
+    const out = join(dist, "renderer/index.html");
     if (stale(out, join(root, "src/renderer"), join(root, "vite.config.ts"))) {
-      const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+      const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--outDir", join(dist, "renderer"), "--emptyOutDir"], { cwd: root, stdio: "inherit" });
       if (r.status !== 0) throw new Error("window build failed");
     }
   },
 };
+
+/** What the self-update needs to know of this build: where its checkout is and which commit it is. */
+function writeBuildInfo() {
+  const git = (...args) => spawnSync("git", args, { cwd: root, encoding: "utf8" }).stdout?.trim() || undefined;
+  const sha = git("rev-parse", "HEAD");
+  const info = { channel: "checkout", repoRoot: root.replace(/\/$/, ""), gitPath: "git", sha, shortSha: sha?.slice(0, 7), packageToolPath: "npm", runtimePath: process.execPath };
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(join(dist, "build-info.json"), JSON.stringify(info, null, 2));
+}
 
 const wanted = process.argv.slice(2);
 for (const name of wanted.length ? wanted : Object.keys(targets)) {
   if (!targets[name]) throw new Error(`unknown build target ${name}`);
   await targets[name]();
 }
+writeBuildInfo();
