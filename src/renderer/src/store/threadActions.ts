@@ -238,7 +238,8 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
         await Promise.all(
           scope.map(async (a) => {
             try {
-              total += Number(await kivo.mail.emptyTrash(a.email, a.source)) || 0;
+              const deleted = Number(await kivo.mail.emptyTrash(a.email, a.source)) || 0;
+              total += deleted;
             } catch {
               failed.add(a.id);
             }
