@@ -106,7 +106,9 @@ describe("sanitizeEmailHtml", () => {
   });
 
   it("never lets a style element be closed early", () => {
-    expect(sanitizeEmailHtml(`<style>a{x:"</style ><img src=x onerror=alert(1)>"}</style>`)).not.toMatch(/<\/style\s/);
+    // The sanitiser's parser reads on past `</style/`, where a browser ends the element.
+    const out = sanitizeEmailHtml(`<style>a{x:"</style/><img src=x onerror=alert(1)>"}</style>`);
+    expect(out).toBe(`<style>a{x:"<\\/style/><img src=x onerror=alert(1)>"}</style>`);
   });
 });
 

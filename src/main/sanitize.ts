@@ -3,7 +3,7 @@
 // the image proxy; drafts keep their image addresses (they go out again as written) and the one
 // class the reply path needs, the quote wrapper's.
 import sanitizeHtml from "sanitize-html";
-import { imageAddress } from "./sanitizeImages";
+import { imagePolicy, type ImagePolicy } from "./sanitizeImages";
 import { isBlockedStyleSheet, mayLoad, rewriteCss } from "./sanitizeCss";
 
 export { inlineCidImages, stripTrackingPixels, imageProxyAddress, imageProxyPrefix } from "./sanitizeImages";
@@ -23,36 +23,25 @@ const GLOBAL_ATTRIBUTES = [
   "cellpadding", "cellspacing", "colspan", "rowspan", "dir", "lang",
 ];
 
+const TAG_ATTRIBUTES: Record<string, string[]> = {
+  a: ["href", "name", "target"],
+  img: ["src", "alt", "width", "height", "style", "border"],
+  font: ["face", "size", "color"],
+};
+
 const SCHEMES = ["http", "https", "mailto", "kivo-img"];
 
-function imageAttributes(route: boolean): sanitizeHtml.Transformer {
-  const policy = (address: string) => imageAddress(address, route);
-  return (tagName, attribs) => {
-    if (attribs.src !== undefined) {
-      const src = policy(attribs.src);
-      if (src === undefined) delete attribs.src;
-      else attribs.src = src;
-    }
-    if (attribs.background !== undefined) {
-      const background = policy(attribs.background);
-      if (background === undefined) delete attribs.background;
-      else attribs.background = background;
-    }
-    if (attribs.style !== undefined && mayLoad(attribs.style)) attribs.style = rewriteCss(attribs.style, policy);
-    return { tagName, attribs };
-  };
+/** How one kind of HTML is cleaned: whether remote images are proxied, and the sanitiser's settings. */
+interface Mode {
+  route: boolean;
+  options: sanitizeHtml.IOptions;
 }
 
-function options(route: boolean, allowedClasses: sanitizeHtml.IOptions["allowedClasses"]): sanitizeHtml.IOptions {
-  return {
+function mode(route: boolean, allowedClasses: Record<string, string[]>): Mode {
+  const options: sanitizeHtml.IOptions = {
     allowedTags: ALLOWED_TAGS,
     allowVulnerableTags: true,
-    allowedAttributes: {
-      "*": GLOBAL_ATTRIBUTES,
-      a: ["href", "name", "target"],
-      img: ["src", "alt", "width", "height", "style", "border"],
-      font: ["face", "size", "color"],
-    },
+    allowedAttributes: { "*": GLOBAL_ATTRIBUTES, ...TAG_ATTRIBUTES },
     allowedClasses,
     allowedSchemes: SCHEMES,
     // data: addresses are images or nothing: never a link.
@@ -61,36 +50,77 @@ function options(route: boolean, allowedClasses: sanitizeHtml.IOptions["allowedC
     allowedSchemesAppliedToAttributes: ["href", "src", "cite"],
     // Style attributes are rewritten by our own CSS pass; postcss would only cost time.
     parseStyleAttributes: false,
-    transformTags: { "*": imageAttributes(route) },
+    transformTags: { "*": (tagName, attribs) => ({ tagName, attribs: routeImages(attribs) }) },
   };
+  return { route, options };
 }
 
-const RECEIVED = options(true, {});
-const DRAFT = options(false, { div: [QUOTE_CLASS] });
+const RECEIVED = mode(true, {});
+const DRAFT = mode(false, { div: [QUOTE_CLASS] });
 
-const STYLE_ELEMENT = /(<style\b[^>]*>)([\s\S]*?)(<\/style>)/g;
+// The image policy of the pass under way, set by `clean` before each run of the sanitiser.
+let policy: ImagePolicy = () => undefined;
+
+function routeImages(attribs: sanitizeHtml.Attributes): sanitizeHtml.Attributes {
+  if (attribs.src !== undefined) {
+    const src = policy(attribs.src);
+    if (src === undefined) delete attribs.src;
+    else attribs.src = src;
+  }
+  if (attribs.background !== undefined) {
+    const background = policy(attribs.background);
+    if (background === undefined) delete attribs.background;
+    else attribs.background = background;
+  }
+  if (attribs.style !== undefined && mayLoad(attribs.style)) attribs.style = rewriteCss(attribs.style, policy);
+  return attribs;
+}
+
+const STYLE_START = /<style(?=[\s/>])/gi;
+// Where the parser ends a style element's text: `</style` and then `>` or white space.
+const STYLE_END = /<\/style[\s>]/gi;
 
 /**
- * Style elements of sanitised output: dropped when they import sheets or carry expressions,
- * otherwise with their addresses put through the image policy. `</` cannot survive inside, so no
- * parser can end the element early.
+ * Style elements prepared before the sanitiser parses the HTML: dropped when they import sheets
+ * or carry expressions, otherwise with their addresses put through the image policy and every
+ * `</` written `<\/`, so that no parser can end the element where the sanitiser did not. A region
+ * runs from `<style` to the first end the parser would see, so it holds every real style text
+ * even where the opening was only text (inside a comment, say); the sanitiser still runs on all.
  */
-function finishStyleElements(html: string, route: boolean): string {
-  if (!html.includes("<style")) return html;
-  const policy = (address: string) => imageAddress(address, route);
-  return html.replace(STYLE_ELEMENT, (_all, open: string, css: string, close: string) =>
-    isBlockedStyleSheet(css) ? "" : open + rewriteCss(css, policy).replace(/<\//g, "<\\/") + close,
-  );
+function prepareStyleElements(html: string): string {
+  STYLE_START.lastIndex = 0;
+  let found = STYLE_START.exec(html);
+  if (!found) return html;
+  let out = "";
+  let from = 0;
+  while (found) {
+    const open = html.indexOf(">", found.index) + 1 || html.length;
+    STYLE_END.lastIndex = open;
+    const end = STYLE_END.exec(html);
+    const close = end ? end.index : html.length;
+    const css = html.slice(open, close);
+    out += html.slice(from, found.index);
+    if (isBlockedStyleSheet(css)) {
+      from = end ? html.indexOf(">", end.index) + 1 || html.length : html.length;
+    } else {
+      out += html.slice(found.index, open) + rewriteCss(css, policy).replace(/<\//g, "<\\/");
+      from = close;
+    }
+    STYLE_START.lastIndex = Math.max(from, open);
+    found = STYLE_START.exec(html);
+  }
+  return out + html.slice(from);
 }
 
-function clean(html: string, route: boolean): string {
+function clean(html: string, kind: Mode): string {
   if (!html || html.length > MAX_HTML) return "";
-  return finishStyleElements(sanitizeHtml(html, route ? RECEIVED : DRAFT), route);
+  policy = imagePolicy(kind.route);
+  return sanitizeHtml(prepareStyleElements(html), kind.options);
 }
 
 /** Received HTML as the message frame may show it; empty for empty or over-long input. */
 export function sanitizeEmailHtml(html: string): string {
-  return clean(html, true);
+  return clean(html, RECEIVED);
 }
 
 /**
@@ -98,5 +128,5 @@ export function sanitizeEmailHtml(html: string): string {
  * as written and the quote wrapper keeps its class.
  */
 export function sanitizeDraftHtml(html: string): string {
-  return clean(html, false);
+  return clean(html, DRAFT);
 }

@@ -17,40 +17,50 @@ export function imageProxyPrefix(): string {
 
 /** The image-proxy address of a remote image. */
 export function imageProxyAddress(address: string): string {
-  const wellFormed = address.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "\ufffd");
-  return `${imageProxyPrefix()}?u=${encodeURIComponent(wellFormed)}`;
+  return `${imageProxyPrefix()}?u=${encodeAddress(address)}`;
 }
 
-function isProxyAddress(address: string): boolean {
-  return [imageProxyPrefix(), ...KNOWN_PROXY_PREFIXES].some((prefix) => address.startsWith(`${prefix}?u=`));
+function encodeAddress(address: string): string {
+  return encodeURIComponent(address.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "\ufffd"));
+}
+
+/** The prefixes under which an address counts as proxied already, the current one first. */
+function proxyPrefixes(): string[] {
+  return [imageProxyPrefix(), ...KNOWN_PROXY_PREFIXES].map((prefix) => `${prefix}?u=`);
 }
 
 const RELATIVE_HOST = "relative.invalid";
 const RELATIVE_BASE = `https://${RELATIVE_HOST}/`;
 
+/** Decides what an image address becomes: the address to write, or nothing to drop it. */
+export type ImagePolicy = (address: string) => string | undefined;
+
 /**
- * What an image address in received or drafted HTML becomes: kept, routed through the proxy
- * (`route`), or dropped (nothing). Data addresses and relative ones are kept; http(s) addresses,
- * including protocol-relative ones however they are spelled, are remote; every other scheme is
- * dropped.
+ * The image policy of one sanitising pass: an address is kept, routed through the proxy (when
+ * `route`), or dropped. Data addresses and relative ones are kept; http(s) addresses, including
+ * protocol-relative ones however they are spelled, are remote; every other scheme is dropped.
  */
-export function imageAddress(raw: string, route: boolean): string | undefined {
-  // The browser ignores tabs and line breaks inside an address and trims controls around it.
-  const address = raw.replace(/[\t\n\r]/g, "").replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, "");
-  if (!address) return undefined;
-  if (isProxyAddress(address)) return address;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1].toLowerCase();
-  if (scheme === "data" || scheme === "kivo-img") return address;
-  if (scheme && scheme !== "http" && scheme !== "https") return undefined;
-  let resolved: URL;
-  try {
-    resolved = scheme ? new URL(address) : new URL(address, RELATIVE_BASE);
-  } catch {
-    return undefined;
-  }
-  if (!scheme && resolved.host === RELATIVE_HOST) return address;
-  const remote = scheme ? address : resolved.href;
-  return route ? imageProxyAddress(remote) : remote;
+export function imagePolicy(route: boolean): ImagePolicy {
+  const prefixes = proxyPrefixes();
+  const proxy = prefixes[0];
+  return (raw) => {
+    // The browser ignores tabs and line breaks inside an address and trims controls around it.
+    const address = /[\x00-\x20]/.test(raw) ? raw.replace(/[\t\n\r]/g, "").replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, "") : raw;
+    if (!address) return undefined;
+    if (prefixes.some((prefix) => address.startsWith(prefix))) return address;
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1].toLowerCase();
+    if (scheme === "http" || scheme === "https") return route ? proxy + encodeAddress(address) : address;
+    if (scheme === "data" || scheme === "kivo-img") return address;
+    if (scheme) return undefined;
+    let resolved: URL;
+    try {
+      resolved = new URL(address, RELATIVE_BASE);
+    } catch {
+      return undefined;
+    }
+    if (resolved.host === RELATIVE_HOST) return address;
+    return route ? proxy + encodeAddress(resolved.href) : resolved.href;
+  };
 }
 
 const IMG_TAG = /<img(?=[\s/>])[^>]*>/gi;
@@ -58,11 +68,16 @@ const STYLE_ATTR = /\sstyle\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
 const SRC_ATTR = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
 const HIDDEN = /display\s*:\s*none|visibility\s*:\s*hidden/i;
 
+const DIMENSION = {
+  width: [/\swidth\s*=\s*["']?\s*(\d+)/i, /(?:^|[;"'\s])width\s*:\s*(\d+)(?:px)?\s*(?:;|["']|$)/i],
+  height: [/\sheight\s*=\s*["']?\s*(\d+)/i, /(?:^|[;"'\s])height\s*:\s*(\d+)(?:px)?\s*(?:;|["']|$)/i],
+};
+
+/** A width or height in pixels from the tag's attribute, else from its style; nothing when unknown. */
 function dimension(tag: string, style: string, name: "width" | "height"): number | undefined {
-  const attr = new RegExp(`\\s${name}\\s*=\\s*["']?\\s*(\\d+)`, "i").exec(tag);
-  if (attr) return Number(attr[1]);
-  const decl = new RegExp(`(?:^|[;"'\\s])${name}\\s*:\\s*(\\d+)(?:px)?\\s*(?:;|["']|$)`, "i").exec(style);
-  return decl ? Number(decl[1]) : undefined;
+  const [attribute, declaration] = DIMENSION[name];
+  const found = attribute.exec(tag) ?? declaration.exec(style);
+  return found ? Number(found[1]) : undefined;
 }
 
 function isTrackerSource(src: string): boolean {
@@ -110,14 +125,16 @@ function isEmpty(map: ContentIdMap): boolean {
  * cannot see (unquoted sources, backgrounds, addresses in CSS).
  */
 export function inlineCidImages(html: string, cidMap: ContentIdMap): string {
-  let out = stripTrackingPixels(html).replace(/(src=["'])\/\//gi, "$1https://");
+  let out = stripTrackingPixels(html);
   if (!isEmpty(cidMap)) {
     out = out.replace(/(["'(])cid:([^"')\s>]*)/gi, (ref, before: string, id: string) => {
       const data = lookup(cidMap, id) ?? lookup(cidMap, id.replace(/[<>]/g, ""));
       return data === undefined ? ref : before + data;
     });
   }
-  return out.replace(/src=(["'])(https?:\/\/[^"']*)(["'])/gi, (_all, open: string, address: string, close: string) =>
-    `src=${open}${imageProxyAddress(address)}${close}`,
+  // One pass for both: protocol-relative sources become https, and remote sources are proxied.
+  const proxy = `${imageProxyPrefix()}?u=`;
+  return out.replace(/src=(["'])((?:https?:)?\/\/[^"']*)(["'])/gi, (_all, open: string, address: string, close: string) =>
+    `src=${open}${proxy}${encodeAddress(address.startsWith("//") ? `https:${address}` : address)}${close}`,
   );
 }
