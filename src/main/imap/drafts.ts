@@ -1,0 +1,234 @@
+// Drafts of an IMAP account, kept in the server's Drafts mailbox so they follow the user to every
+// device and mail program. A draft keeps its Message-ID across saves (that is its id); each save
+// appends a new copy and removes the old one, so its UID, and with it its version, changes.
+import type { ImapFlow } from "imapflow";
+import { simpleParser, type AddressObject, type Attachment as ParsedAttachment, type ParsedMail } from "mailparser";
+import type { OutgoingMail } from "../../renderer/src/types";
+import { messageIdsIn } from "../mime/ids";
+import { buildRawMessage, newMessageId } from "../outgoing";
+import { sanitizeDraftHtml } from "../sanitize";
+import { findDraftsMailbox, inMailbox, normId, uidSet, uidValidityOf } from "./mailbox";
+import type { ImapConnections } from "./session";
+
+/** Total size of a draft's files up to which they travel with it; above it only their names do. */
+export const DRAFT_ATTACHMENT_CAP = 5 * 1024 * 1024;
+
+export interface WireDraftAttachment {
+  filename: string;
+  mimeType: string;
+  contentBase64: string;
+  size: number;
+}
+
+/** A draft read from the server. */
+export interface WireDraft {
+  serverId: string;
+  version: string;
+  threadId?: string;
+  to: string;
+  cc?: string;
+  bcc?: string;
+  subject: string;
+  body: string;
+  html?: string;
+  inReplyTo?: string;
+  references?: string[];
+  timestamp: number;
+  attachments?: WireDraftAttachment[];
+  attachmentNames?: string[];
+}
+
+/** Stands in for a draft whose current version the window already holds. */
+export interface UnchangedDraft {
+  serverId: string;
+  version: string;
+  unchanged: true;
+}
+
+export interface DraftSaved {
+  serverId: string;
+  version: string;
+}
+
+/** Runs `step` with the account's Drafts mailbox selected, on a connection of its own. */
+async function withDrafts<T>(connections: ImapConnections, email: string, step: (client: ImapFlow, path: string) => Promise<T>): Promise<T> {
+  return connections.oneShot(
+    email,
+    async (client) => {
+      const drafts = await findDraftsMailbox(client);
+      if (!drafts) throw new Error(`${email} has no Drafts folder`);
+      return inMailbox(client, drafts.path, () => step(client, drafts.path));
+    },
+    false,
+  );
+}
+
+/** The selected mailbox's UIDVALIDITY as versions write it. */
+const currentValidity = (client: ImapFlow) => uidValidityOf(client) ?? "0";
+
+export const draftVersion = (uidValidity: string, uid: number) => `${uidValidity}:${uid}`;
+
+/** The UID a version names, when it belongs to the mailbox as it is now. */
+export function versionUid(version: string | undefined, uidValidity: string): number | undefined {
+  const colon = version?.lastIndexOf(":") ?? -1;
+  if (!version || colon < 0) return undefined;
+  const uidText = version.slice(colon + 1);
+  if (!/^\d+$/.test(uidText) || Number(uidText) <= 0) return undefined;
+  return version.slice(0, colon) === uidValidity ? Number(uidText) : undefined;
+}
+
+/** The Message-ID to write for a draft: its server id when that is one, else a new one of ours. */
+export function draftMessageId(email: string, serverId: string | undefined): string {
+  const trimmed = serverId?.trim() ?? "";
+  const [id] = messageIdsIn(trimmed);
+  // A server id such as "uid:12" (a draft that came without a Message-ID) names no message.
+  return id && id === trimmed && id.includes("@") ? id : newMessageId(email);
+}
+
+const isOwnDraft = (serverId: string) => /^<kivo-/i.test(serverId);
+
+interface DraftEnvelope {
+  uid: number;
+  serverId: string;
+}
+
+/** UID and server id of every message in the selected Drafts mailbox, in mailbox order. */
+async function draftEnvelopes(client: ImapFlow): Promise<DraftEnvelope[]> {
+  if (!client.mailbox || !client.mailbox.exists) return [];
+  const messages = await client.fetchAll("1:*", { uid: true, envelope: true });
+  return messages.map((m) => ({ uid: m.uid, serverId: m.envelope?.messageId?.trim() || `uid:${m.uid}` }));
+}
+
+/** The UIDs of the selected mailbox whose Message-ID is `messageId`. */
+async function draftUids(client: ImapFlow, messageId: string): Promise<number[]> {
+  const wanted = normId(messageId);
+  if (!wanted) return [];
+  return (await draftEnvelopes(client)).filter((d) => normId(d.serverId) === wanted && !d.serverId.startsWith("uid:")).map((d) => d.uid);
+}
+
+async function deleteUids(client: ImapFlow, uids: number[]): Promise<void> {
+  if (uids.length) await client.messageDelete(uidSet(uids), { uid: true });
+}
+
+/** Stores `mail` as a new copy of the draft and removes the copy it replaces. */
+export async function saveImapDraft(
+  connections: ImapConnections,
+  email: string,
+  mail: OutgoingMail,
+  serverId?: string,
+  version?: string,
+): Promise<DraftSaved> {
+  const messageId = draftMessageId(email, serverId);
+  const raw = buildRawMessage(email, mail, messageId, { includeBcc: true, draft: true });
+  return withDrafts(connections, email, async (client, path) => {
+    const appended = await client.append(path, raw, ["\\Draft", "\\Seen"]);
+    const reported = appended && appended.uid ? appended.uid : undefined;
+    const validity = currentValidity(client);
+    const named = versionUid(version, validity);
+    const given = Boolean(serverId?.trim());
+    const copies = reported === undefined || (named === undefined && given) ? await draftUids(client, messageId) : [];
+    const newUid = reported ?? (copies.length ? Math.max(...copies) : undefined);
+    const old = (named !== undefined ? [named] : given ? copies : []).filter((uid) => uid !== newUid);
+    await deleteUids(client, old).catch(() => undefined);
+    return { serverId: messageId, version: draftVersion(validity, newUid ?? 0) };
+  });
+}
+
+/** Removes every copy of the draft: the version's UID and each message with its Message-ID. */
+export async function deleteImapDraft(connections: ImapConnections, email: string, serverId: string, version?: string): Promise<void> {
+  await withDrafts(connections, email, async (client) => {
+    const uids = new Set(await draftUids(client, serverId));
+    const named = versionUid(version, currentValidity(client));
+    if (named !== undefined) uids.add(named);
+    await deleteUids(client, [...uids]);
+  });
+}
+
+/**
+ * The drafts on the server, one per server id (its newest copy). Drafts whose version the window
+ * already holds come as unchanged entries, without their source being fetched. Older copies of our
+ * own drafts are removed; other programs' copies are left alone.
+ */
+export async function listImapDrafts(
+  connections: ImapConnections,
+  email: string,
+  known: Record<string, string> | undefined,
+): Promise<(WireDraft | UnchangedDraft)[]> {
+  return withDrafts(connections, email, async (client) => {
+    const newest = new Map<string, number>();
+    const stale: number[] = [];
+    for (const { uid, serverId } of await draftEnvelopes(client)) {
+      const seen = newest.get(serverId);
+      if (seen === undefined) newest.set(serverId, uid);
+      else {
+        if (isOwnDraft(serverId)) stale.push(Math.min(seen, uid));
+        newest.set(serverId, Math.max(seen, uid));
+      }
+    }
+    await deleteUids(client, stale).catch(() => undefined);
+    const validity = currentValidity(client);
+    const answer: (WireDraft | UnchangedDraft)[] = [];
+    for (const [serverId, uid] of newest) {
+      const version = draftVersion(validity, uid);
+      if (known && Object.hasOwn(known, serverId) && known[serverId] === version) {
+        answer.push({ serverId, version, unchanged: true });
+        continue;
+      }
+      const message = await client.fetchOne(String(uid), { source: true, internalDate: true }, { uid: true });
+      if (!message || !message.source) continue;
+      const parsed = await simpleParser(message.source, { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true });
+      const internalDate = message.internalDate ? new Date(message.internalDate) : undefined;
+      answer.push(wireDraft(serverId, version, parsed, internalDate));
+    }
+    return answer;
+  });
+}
+
+function addressText(field: AddressObject | AddressObject[] | undefined): string {
+  const entries = (Array.isArray(field) ? field : field ? [field] : []).flatMap((list) => list.value);
+  return entries
+    .flatMap((entry) => (entry.group ? entry.group : [entry]))
+    .map((entry) => entry.address?.trim())
+    .filter(Boolean)
+    .join(", ");
+}
+
+/** A draft's own files: its attachments without the inline parts a content id points at. */
+const draftFiles = (parsed: ParsedMail) => parsed.attachments.filter((a) => !(a.contentId && a.contentDisposition !== "attachment"));
+
+const fileName = (file: ParsedAttachment) => file.filename || "attachment";
+
+/** The window's record of a draft read from the server. */
+export function wireDraft(serverId: string, version: string, parsed: ParsedMail, internalDate?: Date, now = Date.now()): WireDraft {
+  const cc = addressText(parsed.cc);
+  const bcc = addressText(parsed.bcc);
+  const html = typeof parsed.html === "string" ? sanitizeDraftHtml(parsed.html) : "";
+  const references = typeof parsed.references === "string" ? [parsed.references] : parsed.references;
+  const date = [parsed.date, internalDate].find((d) => d && !Number.isNaN(d.getTime()));
+  const files = draftFiles(parsed);
+  const total = files.reduce((sum, file) => sum + file.size, 0);
+  return {
+    serverId,
+    version,
+    to: addressText(parsed.to),
+    ...(cc ? { cc } : {}),
+    ...(bcc ? { bcc } : {}),
+    subject: parsed.subject ?? "",
+    body: (parsed.text ?? "").trim(),
+    ...(html ? { html } : {}),
+    ...(parsed.inReplyTo ? { inReplyTo: parsed.inReplyTo } : {}),
+    ...(references?.length ? { references } : {}),
+    timestamp: date ? date.getTime() : now,
+    ...(files.length && total <= DRAFT_ATTACHMENT_CAP
+      ? {
+          attachments: files.map((file) => ({
+            filename: fileName(file),
+            mimeType: file.contentType,
+            contentBase64: file.content.toString("base64"),
+            size: file.size,
+          })),
+        }
+      : {}),
+    ...(files.length && total > DRAFT_ATTACHMENT_CAP ? { attachmentNames: files.map(fileName) } : {}),
+  };
+}

@@ -1,0 +1,137 @@
+// Sending over SMTP with the account's IMAP sign-in: the raw message with an explicit envelope,
+// over TLS from the first byte or a required STARTTLS, on the stored port and then one fall-back.
+import { Readable } from "node:stream";
+import type { ConnectionOptions } from "node:tls";
+import SMTPConnection from "nodemailer/lib/smtp-connection";
+import type { ImapSecret } from "./session";
+
+export const SMTP_TIMEOUT_MS = 15_000;
+
+/** The ports the fall-back knows: implicit TLS, and submission with STARTTLS. */
+export interface SmtpPorts {
+  implicit: number;
+  starttls: number;
+}
+
+export const SMTP_PORTS: SmtpPorts = { implicit: 465, starttls: 587 };
+
+export interface SmtpAttempt {
+  host: string;
+  port: number;
+  /** TLS from the first byte; otherwise STARTTLS is required before the password is sent. */
+  secure: boolean;
+}
+
+/** The attempts in order: the stored port (or the implicit-TLS one), then the other well-known one. */
+export function smtpAttempts(secret: Pick<ImapSecret, "host" | "smtpHost" | "smtpPort">, ports: SmtpPorts = SMTP_PORTS): SmtpAttempt[] {
+  const host = secret.smtpHost || secret.host;
+  const stored = secret.smtpPort;
+  if (stored === undefined || stored === null || stored === ports.implicit)
+    return [
+      { host, port: ports.implicit, secure: true },
+      { host, port: ports.starttls, secure: false },
+    ];
+  return [
+    { host, port: stored, secure: false },
+    { host, port: ports.implicit, secure: true },
+  ];
+}
+
+export interface SmtpEnvelope {
+  from: string;
+  to: string[];
+}
+
+/** A failed attempt, and whether the server may already hold the message. */
+export class SmtpAttemptError extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly handedOver: boolean,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+export interface SmtpSendOptions {
+  tls?: Pick<ConnectionOptions, "ca">;
+  timeoutMs?: number;
+}
+
+/**
+ * One SMTP session: connect, sign in, send `raw` to the envelope, quit. A failure says whether the
+ * message data had started to leave: the server may then have taken it, so it must not be sent again.
+ */
+export function sendOverSmtp(
+  attempt: SmtpAttempt,
+  auth: { user: string; pass: string },
+  envelope: SmtpEnvelope,
+  raw: string,
+  options: SmtpSendOptions = {},
+): Promise<void> {
+  const timeout = options.timeoutMs ?? SMTP_TIMEOUT_MS;
+  const connection = new SMTPConnection({
+    host: attempt.host,
+    port: attempt.port,
+    secure: attempt.secure,
+    requireTLS: !attempt.secure,
+    tls: { ...options.tls },
+    connectionTimeout: timeout,
+    greetingTimeout: timeout,
+    logger: false,
+  });
+  let handedOver = false;
+  // The connection reads the message only once the server has answered DATA.
+  const message = new Readable({
+    read() {
+      handedOver = true;
+      this.push(raw);
+      this.push(null);
+    },
+  });
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      connection.close();
+      reject(new SmtpAttemptError(error, handedOver));
+    };
+    connection.on("error", fail);
+    const send = () =>
+      connection.send(envelope, message, (error) => {
+        if (error) return fail(error);
+        settled = true;
+        connection.quit();
+        resolve();
+      });
+    connection.connect((error?: Error) => {
+      if (error) return fail(error);
+      if (!connection.allowsAuth) return send();
+      connection.login(auth, (loginError) => (loginError ? fail(loginError) : send()));
+    });
+  });
+}
+
+/**
+ * Sends through each attempt in turn until one succeeds. Once an attempt has handed over the
+ * message data, no other is tried, so a message is never sent twice.
+ */
+export async function sendWithFallback(
+  secret: ImapSecret,
+  envelope: SmtpEnvelope,
+  raw: string,
+  options: SmtpSendOptions & { ports?: SmtpPorts } = {},
+): Promise<void> {
+  let last: unknown;
+  for (const attempt of smtpAttempts(secret, options.ports)) {
+    try {
+      await sendOverSmtp(attempt, { user: secret.username, pass: secret.password }, envelope, raw, options);
+      return;
+    } catch (error) {
+      last = error instanceof SmtpAttemptError ? error.cause : error;
+      if (error instanceof SmtpAttemptError && error.handedOver) break;
+    }
+  }
+  const reason = last instanceof Error && last.message ? last.message.slice(0, 200) : "unknown error";
+  throw new Error(`SMTP send failed: ${reason}`);
+}
