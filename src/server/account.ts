@@ -1,8 +1,11 @@
 // One person's account file: the scrypt hash of the client's auth key, the wrapped vault key and
 // the open sessions (kept only as hashes).
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { StampCache } from "./fileStamp.js";
 import { writeFileWhole } from "./writeWhole.js";
+
+const sessionHashes = new StampCache<string[]>();
 
 export const MAX_SESSIONS = 20;
 export const DEVICE_LABEL_MAX = 80;
@@ -123,10 +126,21 @@ export class AccountStore {
     return { token, dropped };
   }
 
+  /**
+   * Checked against the file at every request, so a session ended elsewhere stops at once; the
+   * parsed hashes are kept only while the file is unchanged.
+   */
   hasSession(token: string): boolean {
     if (!isHex64(token)) return false;
     const hash = sha256(token);
-    return this.read()?.sessions.some((session) => sameHex(session.hash, hash)) ?? false;
+    let stat;
+    try {
+      stat = statSync(this.path, { bigint: true });
+    } catch {
+      return false;
+    }
+    const hashes = sessionHashes.get(this.path, stat, () => this.read()?.sessions.map((s) => s.hash) ?? []);
+    return hashes.some((held) => sameHex(held, hash));
   }
 
   /** Ends the token's session; the hashes that ended. */

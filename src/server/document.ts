@@ -1,6 +1,7 @@
 // The sync document: its version tag, the write conditions and the `.prev` copy kept beside it.
 import { createHash } from "node:crypto";
 import { chmodSync, closeSync, fstatSync, linkSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { StampCache } from "./fileStamp.js";
 import { writeFileWhole } from "./writeWhole.js";
 
 export const DOC_LIMIT = 32 * 1024 * 1024;
@@ -29,10 +30,8 @@ export interface StoredDocument {
   tag: string;
 }
 
-const SETTLED_MS = 1000;
-
-/** The last tag computed per document, with the file's stamp at the time. */
-const tags = new Map<string, { stamp: string; tag: string }>();
+/** The last tag computed per document. */
+const tags = new StampCache<string>();
 
 /**
  * The stored document and its version tag, or null when there is none. Hashing a large document
@@ -49,15 +48,7 @@ export function readDocument(path: string): StoredDocument | null {
   try {
     const stat = fstatSync(fd, { bigint: true });
     const bytes = readFileSync(fd);
-    const stamp = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
-    const held = tags.get(path);
-    if (held?.stamp === stamp) return { bytes, tag: held.tag };
-    const tag = versionOf(bytes);
-    // File times move in coarse steps, so a second write in place within one step could keep the
-    // stamp: only a file left alone for a while is trusted to be the one its stamp says.
-    if (Date.now() - Number(stat.mtimeMs) > SETTLED_MS) tags.set(path, { stamp, tag });
-    else tags.delete(path);
-    return { bytes, tag };
+    return { bytes, tag: tags.get(path, stat, () => versionOf(bytes)) };
   } finally {
     closeSync(fd);
   }
