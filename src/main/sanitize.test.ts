@@ -74,6 +74,12 @@ describe("sanitizeEmailHtml", () => {
     );
   });
 
+  it("lets no link open inside the message frame", () => {
+    expect(sanitizeEmailHtml(`<a href="https://a.example" target="_self">1</a><a href="https://a.example" target=" _TOP">2</a><a href="https://a.example" target="news">3</a>`)).toBe(
+      `<a href="https://a.example">1</a><a href="https://a.example">2</a><a href="https://a.example" target="news">3</a>`,
+    );
+  });
+
   it("allows data: for images only", () => {
     expect(sanitizeEmailHtml(`<img src="data:image/png;base64,AA"><a href="data:text/html,x">x</a><a href="mailto:a@b.example">m</a>`)).toBe(
       `<img src="data:image/png;base64,AA" /><a>x</a><a href="mailto:a@b.example">m</a>`,

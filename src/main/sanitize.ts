@@ -50,7 +50,7 @@ function mode(route: boolean, allowedClasses: Record<string, string[]>): Mode {
     allowedSchemesAppliedToAttributes: ["href", "src", "cite"],
     // Style attributes are rewritten by our own CSS pass; postcss would only cost time.
     parseStyleAttributes: false,
-    transformTags: { "*": (tagName, attribs) => ({ tagName, attribs: routeImages(attribs) }) },
+    transformTags: { "*": (tagName, attribs) => ({ tagName, attribs: routeImages(attribs) }), a: keepLinksOutside },
   };
   return { route, options };
 }
@@ -60,6 +60,12 @@ const DRAFT = mode(false, { div: [QUOTE_CLASS] });
 
 // The image policy of the pass under way, set by `clean` before each run of the sanitiser.
 let policy: ImagePolicy = () => undefined;
+
+/** A link may not ask to open inside the message frame; without a target it opens outside. */
+function keepLinksOutside(tagName: string, attribs: sanitizeHtml.Attributes) {
+  if (attribs.target !== undefined && /^_(self|parent|top)$/i.test(attribs.target.trim())) delete attribs.target;
+  return { tagName, attribs };
+}
 
 function routeImages(attribs: sanitizeHtml.Attributes): sanitizeHtml.Attributes {
   if (attribs.src !== undefined) {
