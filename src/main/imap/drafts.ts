@@ -80,9 +80,10 @@ export function versionUid(version: string | undefined, uidValidity: string): nu
 /** The Message-ID to write for a draft: its server id when that is one, else a new one of ours. */
 export function draftMessageId(email: string, serverId: string | undefined): string {
   const trimmed = serverId?.trim() ?? "";
-  const [id] = messageIdsIn(trimmed);
+  const ids = messageIdsIn(trimmed);
+  const single = ids.length === 1 && (ids[0] === trimmed || ids[0] === `<${trimmed}>`) ? ids[0]! : "";
   // A server id such as "uid:12" (a draft that came without a Message-ID) names no message.
-  return id && id === trimmed && id.includes("@") ? id : newMessageId(email);
+  return single.includes("@") ? single : newMessageId(email);
 }
 
 const isOwnDraft = (serverId: string) => /^<kivo-/i.test(serverId);
@@ -99,11 +100,15 @@ async function draftEnvelopes(client: ImapFlow): Promise<DraftEnvelope[]> {
   return messages.map((m) => ({ uid: m.uid, serverId: m.envelope?.messageId?.trim() || `uid:${m.uid}` }));
 }
 
+/** True when an envelope's server id is the Message-ID `id` (never for drafts without one). */
+function sameId(serverId: string, id: string): boolean {
+  const wanted = normId(id);
+  return Boolean(wanted) && !serverId.startsWith("uid:") && normId(serverId) === wanted;
+}
+
 /** The UIDs of the selected mailbox whose Message-ID is `messageId`. */
 async function draftUids(client: ImapFlow, messageId: string): Promise<number[]> {
-  const wanted = normId(messageId);
-  if (!wanted) return [];
-  return (await draftEnvelopes(client)).filter((d) => normId(d.serverId) === wanted && !d.serverId.startsWith("uid:")).map((d) => d.uid);
+  return (await draftEnvelopes(client)).filter((d) => sameId(d.serverId, messageId)).map((d) => d.uid);
 }
 
 async function deleteUids(client: ImapFlow, uids: number[]): Promise<void> {
@@ -125,12 +130,13 @@ export async function saveImapDraft(
     const reported = appended && appended.uid ? appended.uid : undefined;
     const validity = currentValidity(client);
     const named = versionUid(version, validity);
-    const given = Boolean(serverId?.trim());
-    const copies = reported === undefined || (named === undefined && given) ? await draftUids(client, messageId) : [];
-    const newUid = reported ?? (copies.length ? Math.max(...copies) : undefined);
-    const old = (named !== undefined ? [named] : given ? copies : []).filter((uid) => uid !== newUid);
+    const given = serverId !== undefined && Boolean(normId(serverId));
+    const envelopes = reported === undefined || (named === undefined && given) ? await draftEnvelopes(client) : [];
+    const withId = (id: string) => envelopes.filter((d) => sameId(d.serverId, id)).map((d) => d.uid);
+    const newUid = reported ?? Math.max(0, ...withId(messageId));
+    const old = (named !== undefined ? [named] : given ? withId(serverId!) : []).filter((uid) => uid !== newUid);
     await deleteUids(client, old).catch(() => undefined);
-    return { serverId: messageId, version: draftVersion(validity, newUid ?? 0) };
+    return { serverId: messageId, version: draftVersion(validity, newUid) };
   });
 }
 
