@@ -89,7 +89,8 @@ const STYLE_END = /<\/style[\s>]/gi;
 /**
  * Style elements prepared before the sanitiser parses the HTML: dropped when they import sheets
  * or carry expressions, otherwise with their addresses put through the image policy and every
- * `</` written `<\/`, so that no parser can end the element where the sanitiser did not. A region
+ * other `</style` written `<\/style`, so that no parser can end the element where the sanitiser
+ * did not (a browser ends it at `</style/` too, the sanitiser's parser does not). A region
  * runs from `<style` to the first end the parser would see, so it holds every real style text
  * even where the opening was only text (inside a comment, say); the sanitiser still runs on all.
  */
@@ -109,7 +110,7 @@ function prepareStyleElements(html: string): string {
     if (isBlockedStyleSheet(css)) {
       from = end ? html.indexOf(">", end.index) + 1 || html.length : html.length;
     } else {
-      out += html.slice(found.index, open) + rewriteCss(css, policy).replace(/<\//g, "<\\/");
+      out += html.slice(found.index, open) + rewriteCss(css, policy).replace(/<\/(?=style)/gi, "<\\/");
       from = close;
     }
     STYLE_START.lastIndex = Math.max(from, open);

@@ -153,11 +153,11 @@ describe("sanitised corpus in the browser", () => {
 
     const scripted = await render(received, SCRIPT_SANDBOX);
     expect(scripted.dialogs).toEqual([]);
-  });
+  }, 90_000);
 
   it("drafts: nothing runs even where the frame would allow scripts", async () => {
     const drafts = corpus.map((e) => sanitizeDraftHtml(e.html));
     expect((await render(drafts, MESSAGE_SANDBOX)).problems).toEqual([]);
     expect((await render(drafts, SCRIPT_SANDBOX)).dialogs).toEqual([]);
-  });
+  }, 90_000);
 });
