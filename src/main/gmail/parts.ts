@@ -1,0 +1,195 @@
+// Readers of Gmail's message tree: headers, bodies in their character sets, addresses, attachments,
+// inline images and calendar parts.
+import iconv from "iconv-lite";
+import libmime from "libmime";
+import { attachmentKind, humanSize } from "../attachmentKinds";
+import type { Attachment, Participant } from "../../renderer/src/types/index.js";
+import type { GmailPart } from "./types";
+
+/** Depth-first, each part before its children. */
+export function* walkParts(part: GmailPart | undefined): Generator<GmailPart> {
+  if (!part) return;
+  yield part;
+  for (const child of part.parts ?? []) yield* walkParts(child);
+}
+
+/** The first header of that name (case ignored), not decoded; empty when missing. */
+export function partHeader(part: GmailPart | undefined, name: string): string {
+  const wanted = name.toLowerCase();
+  return part?.headers?.find((h) => h.name?.toLowerCase() === wanted)?.value ?? "";
+}
+
+/** Every header of that name, in order, not decoded. */
+export function partHeaders(part: GmailPart | undefined, name: string): string[] {
+  const wanted = name.toLowerCase();
+  return (part?.headers ?? []).filter((h) => h.name?.toLowerCase() === wanted).map((h) => h.value ?? "");
+}
+
+/** RFC 2047 words decoded; the text as written when it holds none or they do not decode. */
+export function decodeHeaderValue(text: string): string {
+  if (!text.includes("=?")) return text;
+  try {
+    return libmime.decodeWords(text);
+  } catch {
+    return text;
+  }
+}
+
+const UTF8_NAMES = new Set(["utf-8", "utf8", "us-ascii", "ascii"]);
+
+function charsetOf(part: GmailPart): string {
+  const found = /charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(partHeader(part, "Content-Type"));
+  return (found?.[1] ?? found?.[2] ?? "").trim();
+}
+
+/** The part's inline content as text in its character set; UTF-8 for a set we cannot convert. */
+export function decodePartData(part: GmailPart): string {
+  const data = part.body?.data;
+  if (!data) return "";
+  const bytes = Buffer.from(data, "base64url");
+  const charset = charsetOf(part);
+  if (charset && !UTF8_NAMES.has(charset.toLowerCase()) && iconv.encodingExists(charset)) {
+    try {
+      return iconv.decode(bytes, charset);
+    } catch {}
+  }
+  return bytes.toString("utf8");
+}
+
+/** The decoded inline content of the first part (the part itself first) of exactly that type. */
+export function findBody(root: GmailPart | undefined, mimeType: string): string | undefined {
+  for (const part of walkParts(root)) if (part.mimeType === mimeType && part.body?.data) return decodePartData(part);
+  return undefined;
+}
+
+const NAMED_ENTITIES: Readonly<Record<string, string>> = {
+  amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " ",
+  mdash: "\u2014", ndash: "\u2013", hellip: "\u2026",
+  rsquo: "\u2019", lsquo: "\u2018", rdquo: "\u201d", ldquo: "\u201c",
+  middot: "\u00b7", trade: "\u2122", reg: "\u00ae", copy: "\u00a9",
+};
+
+/** A code point as text; a reference beyond Unicode stays as written. */
+const codePoint = (written: string, value: number) => (value <= 0x10ffff ? String.fromCodePoint(value) : written);
+
+/** HTML character references decoded: decimal, then hexadecimal, then the few named ones we know. */
+export function decodeEntities(text: string): string {
+  if (!text.includes("&")) return text;
+  return text
+    .replace(/&#(\d+);/g, (all, digits: string) => codePoint(all, Number(digits)))
+    .replace(/&#[xX]([0-9a-fA-F]+);/g, (all, hex: string) => codePoint(all, parseInt(hex, 16)))
+    .replace(/&([a-zA-Z][a-zA-Z0-9]*);/g, (all, name: string) => NAMED_ENTITIES[name.toLowerCase()] ?? all);
+}
+
+/** The plain text of an HTML body. */
+export function stripHtml(html: string): string {
+  const text = html
+    .replace(/<style[\s\S]*?<\/style>/gi, "")
+    .replace(/<script[\s\S]*?<\/script>/gi, "")
+    .replace(/<br\s*\/?>/gi, "\n")
+    .replace(/<\/(?:p|div|tr|li|h[1-6])>/gi, "\n\n")
+    .replace(/<[^>]*>/g, "");
+  return decodeEntities(text).replace(/\n{3,}/g, "\n\n").trim();
+}
+
+const MAX_PARAGRAPHS = 40;
+
+/** The message's plain-text paragraphs: from its text body, else from its HTML body. */
+export function extractBody(root: GmailPart | undefined): string[] {
+  const plain = findBody(root, "text/plain");
+  const html = plain === undefined ? findBody(root, "text/html") : undefined;
+  const text = plain ?? (html !== undefined ? stripHtml(html) : "");
+  return text
+    .replace(/\r\n/g, "\n")
+    .split(/\n{2,}/)
+    .map((piece) => piece.trim())
+    .filter(Boolean)
+    .slice(0, MAX_PARAGRAPHS);
+}
+
+const MAILBOX = /^\s*(?:"([^"]*)"|([^"<]*?))\s*<([^<>]*)>\s*$/;
+
+/**
+ * One address as written in a header. Encoded words are decoded only after the structure is read,
+ * so a decoded comma or bracket inside a name never changes what the name or the address is.
+ */
+export function parseAddress(value: string): Participant {
+  const found = MAILBOX.exec(value);
+  if (found) {
+    const email = found[3].trim();
+    const name = decodeHeaderValue((found[1] ?? found[2] ?? "").trim()).trim();
+    return { name: name || email, email };
+  }
+  const email = decodeHeaderValue(value.trim());
+  const at = email.indexOf("@");
+  return { name: at >= 0 ? email.slice(0, at) : email, email };
+}
+
+/** The pieces of an address list: split at every comma outside double quotes. */
+export function splitAddresses(value: string): string[] {
+  const pieces: string[] = [];
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i];
+    if (quoted && ch === "\\") i++;
+    else if (ch === '"') quoted = !quoted;
+    else if (ch === "," && !quoted) {
+      pieces.push(value.slice(start, i));
+      start = i + 1;
+    }
+  }
+  pieces.push(value.slice(start));
+  return pieces.map((piece) => piece.trim()).filter(Boolean);
+}
+
+/** Every address of a header as written (not decoded). */
+export function parseAddressList(value: string): Participant[] {
+  return splitAddresses(value).map(parseAddress);
+}
+
+/** Every `<id>` of a header, in order. */
+export function parseMessageIdList(value: string): string[] {
+  return value.match(/<[^<>\s]+>/g) ?? [];
+}
+
+const isInlineImage = (part: GmailPart) =>
+  /inline/i.test(partHeader(part, "Content-Disposition")) && /^image\//i.test(part.mimeType ?? "");
+
+/** The message's files: every named part except its inline images. */
+export function collectAttachments(messageId: string, root: GmailPart | undefined): Attachment[] {
+  const files: Attachment[] = [];
+  for (const part of walkParts(root)) {
+    if (!part.filename || isInlineImage(part)) continue;
+    const name = decodeHeaderValue(part.filename);
+    const attachment: Attachment = { name, size: humanSize(part.body?.size ?? 0), kind: attachmentKind(part.mimeType, name) };
+    if (part.body?.attachmentId) attachment.ref = { provider: "gmail", messageId, attachmentId: part.body.attachmentId };
+    files.push(attachment);
+  }
+  return files;
+}
+
+export interface InlinePart {
+  contentId: string;
+  attachmentId: string;
+  mimeType: string;
+  size: number;
+}
+
+/** The images a message carries for its HTML (`cid:` references). */
+export function collectInlineParts(root: GmailPart | undefined): InlinePart[] {
+  const found: InlinePart[] = [];
+  for (const part of walkParts(root)) {
+    const contentId = partHeader(part, "Content-ID").replace(/[<>]/g, "").trim();
+    const attachmentId = part.body?.attachmentId;
+    if (!contentId || !attachmentId || !/^image\//i.test(part.mimeType ?? "")) continue;
+    found.push({ contentId, attachmentId, mimeType: part.mimeType!, size: part.body?.size ?? 0 });
+  }
+  return found;
+}
+
+/** The first calendar part: of type text/calendar, or a file named *.ics. */
+export function findCalendarAttachmentPart(root: GmailPart | undefined): GmailPart | undefined {
+  for (const part of walkParts(root)) if (part.mimeType === "text/calendar" || /\.ics$/i.test(part.filename ?? "")) return part;
+  return undefined;
+}

@@ -1,0 +1,20 @@
+// One HTTP request to a Google service, abandoned after a time limit. A request that runs out of
+// time fails with ETIMEDOUT in its text, which the window's offline queue reads as "unreachable",
+// so the action waits for the next try instead of being dropped.
+
+export async function timedFetch(url: string | URL, init: RequestInit, timeoutMs: number, what: string): Promise<Response> {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+  try {
+    return await fetch(url, { ...init, signal });
+  } catch (error) {
+    if (timeout.aborted && !init.signal?.aborted) throw new Error(`${what} did not answer within ${Math.round(timeoutMs / 1000)} seconds (ETIMEDOUT)`);
+    throw error;
+  }
+}
+
+/** The body of a reply read as JSON; nothing for an empty body. A body that is no JSON fails with the parser's error. */
+export async function replyJson(res: Response): Promise<any> {
+  const text = await res.text();
+  return text ? JSON.parse(text) : undefined;
+}
