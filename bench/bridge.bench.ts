@@ -4,7 +4,7 @@ import { WebSocketServer } from "ws";
 import type { Handler } from "../src/main/binder";
 import { launchBrowser } from "../test/browser/chromium";
 import { startTestHost } from "../test/shell/testHost";
-import { report } from "./lib";
+import { median, report } from "./lib";
 
 const handlers = new Map<string, Handler>();
 let cached: unknown[] = [];
@@ -23,21 +23,14 @@ try {
   const context = await browser.newContext({ bypassCSP: true });
   // tsx keeps function names through a helper the page lacks.
   await context.addInitScript("window.__name = (f) => f");
+  // The same timing kit in the page, where the round trips start and end.
+  await context.addInitScript(`window.median = ${median.toString()}`);
   const page = await host.open(context);
   const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}`;
 
   const results = await page.evaluate(async (echoUrl) => {
     const kivo = window.kivo!;
-    const median = async (fn: () => Promise<unknown>, runs: number) => {
-      await fn();
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const t0 = performance.now();
-        await fn();
-        times.push(performance.now() - t0);
-      }
-      return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-    };
+    const median = (window as any).median as typeof import("./lib").median;
 
     // 10,000 threads shaped like the thread cache's records.
     const threads = Array.from({ length: 10_000 }, (_, i) => ({
@@ -96,18 +89,26 @@ try {
       socket.onmessage = () => ++n === pieces.length && resolve();
       for (const p of pieces) socket.send(p);
     });
+    // Bridge and floor take turns, three rounds; each keeps its best median, so a burst of load
+    // on the machine does not land on one side only.
+    const rounds = async <K extends string>(pairs: Record<K, () => Promise<number>>) => {
+      const best = {} as Record<K, number>;
+      for (let round = 0; round < 3; round++)
+        for (const name of Object.keys(pairs) as K[]) best[name] = Math.min(best[name] ?? Infinity, await pairs[name]());
+      return best;
+    };
     return {
       megabytes: new Blob([largeFrame]).size / 1e6,
-      small: (await median(() => fifty(() => kivo.settings.get()), 21)) / 50,
-      smallFloor: (await median(() => fifty(() => bareEcho(smallFrame)), 21)) / 50,
-      large: await median(async () => {
-        await kivo.cache.upsert(threads);
-        return kivo.cache.load();
-      }, 9),
-      largeFloor: await median(async () => {
-        await bareEcho(largeFrame);
-      }, 9),
-      piecedFloor: await median(piecedEcho, 9),
+      ...(await rounds({
+        small: async () => (await median(() => fifty(() => kivo.settings.get()), 21)) / 50,
+        smallFloor: async () => (await median(() => fifty(() => bareEcho(smallFrame)), 21)) / 50,
+        large: () => median(async () => {
+          await kivo.cache.upsert(threads);
+          return kivo.cache.load();
+        }, 5),
+        largeFloor: () => median(() => bareEcho(largeFrame), 5),
+        piecedFloor: () => median(piecedEcho, 5),
+      })),
     };
   }, echoUrl);
 

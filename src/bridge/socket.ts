@@ -1,7 +1,7 @@
 // The window's side of the desktop transport: one WebSocket to the main process on the page's own
 // origin. Requests run concurrently; answers match by id; pushed events arrive in send order.
 import type { BridgeTransport, Listener } from "./kivo";
-import { FrameJoiner, TRANSPORT_FAILURE, encodeRequest, remoteErrorMessage, splitFrame, type AnswerFrame, type EventFrame } from "./wire";
+import { FrameJoiner, TRANSPORT_FAILURE, collect, remoteErrorMessage, writeRequest, type AnswerFrame, type EventFrame } from "./wire";
 
 interface Pending {
   channel: string;
@@ -69,25 +69,22 @@ export function socketTransport(url: string, open: SocketFactory = (u) => new We
     invoke(channel, args) {
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        let frame: string;
-        try {
-          frame = encodeRequest(id, channel, args);
-        } catch (error) {
-          return reject(error);
-        }
-        pending.set(id, { channel, resolve, reject });
-        const send = (ws: WebSocket) => {
-          if (ws.readyState !== 1 /* OPEN */) {
-            pending.delete(id);
-            return reject(transportFailure("the connection to the main process closed"));
-          }
-          for (const piece of splitFrame(frame)) ws.send(piece);
-        };
-        if (socket?.readyState === 1) return send(socket);
-        connected().then(send, (error: Error) => {
+        const fail = (error: Error) => {
           pending.delete(id);
           reject(error);
-        });
+        };
+        pending.set(id, { channel, resolve, reject });
+        try {
+          // On an open socket the pieces go out as they are written; otherwise they wait for it.
+          if (socket?.readyState === 1 /* OPEN */) return writeRequest(id, channel, args, (piece) => socket!.send(piece));
+          const pieces = collect((emit) => writeRequest(id, channel, args, emit));
+          connected().then((ws) => {
+            if (ws.readyState !== 1) return fail(transportFailure("the connection to the main process closed"));
+            for (const piece of pieces) ws.send(piece);
+          }, fail);
+        } catch (error) {
+          fail(error as Error);
+        }
       });
     },
     subscribe(channel, listener) {

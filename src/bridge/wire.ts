@@ -1,6 +1,11 @@
 // The frames of the bridge transport. Requests carry their arguments as a JSON list; an argument
 // given as `undefined` in the middle is listed in `undef` so it arrives absent, not null, and
 // trailing ones are dropped, exactly as if the caller had left them out.
+//
+// Large frames travel as pieces: Chromium moves many mid-sized WebSocket messages much faster than
+// one huge one, and pieces go out while the rest of the frame is still being serialised. A piece
+// is "+" (more follows) or "." (last) and its text; "!" drops a frame whose serialising failed
+// half-way. A whole frame starts with "{", so these never mix up.
 
 export interface RequestFrame {
   id: number;
@@ -20,13 +25,136 @@ export interface EventFrame {
 /** The start of the text a transport failure rejects with; callers read it as "unreachable". */
 export const TRANSPORT_FAILURE = "fetch failed";
 
-export function encodeRequest(id: number, channel: string, args: readonly unknown[]): string {
+export const PIECE_LENGTH = 128 * 1024;
+
+export type Emit = (message: string) => void;
+
+/** Cuts the text written to it into pieces as it grows; never splits a surrogate pair. */
+class PieceWriter {
+  private buffer = "";
+  private sentPieces = false;
+
+  constructor(private readonly emit: Emit, private readonly pieceLength: number) {}
+
+  write(text: string): void {
+    this.buffer += text;
+    while (this.buffer.length > this.pieceLength) {
+      let cut = this.pieceLength;
+      const last = this.buffer.charCodeAt(cut - 1);
+      if (last >= 0xd800 && last <= 0xdbff) cut--;
+      this.emit("+" + this.buffer.slice(0, cut));
+      this.buffer = this.buffer.slice(cut);
+      this.sentPieces = true;
+    }
+  }
+
+  end(): void {
+    this.emit(this.sentPieces ? "." + this.buffer : this.buffer);
+  }
+
+  abandon(): void {
+    if (this.sentPieces) this.emit("!");
+  }
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== "function" &&
+  (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
+
+/**
+ * Writes `value` as JSON.stringify would, walking into plain objects (`objects` levels) and
+ * arrays (`arrays` levels) so that a long list goes out element by element.
+ */
+function writeJson(out: PieceWriter, value: unknown, objects: number, arrays: number): boolean {
+  if (Array.isArray(value) && arrays > 0 && typeof (value as { toJSON?: unknown }).toJSON !== "function") {
+    out.write("[");
+    for (let i = 0; i < value.length; i++) {
+      if (i) out.write(",");
+      if (!writeJson(out, value[i], 0, arrays - 1)) out.write("null");
+    }
+    out.write("]");
+    return true;
+  }
+  if (objects > 0 && isPlainObject(value)) {
+    out.write("{");
+    let first = true;
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      if (item === undefined || typeof item === "function" || typeof item === "symbol") continue;
+      out.write(`${first ? "" : ","}${JSON.stringify(key)}:`);
+      first = false;
+      writeJson(out, item, objects - 1, arrays);
+    }
+    out.write("}");
+    return true;
+  }
+  const json = JSON.stringify(value);
+  if (json === undefined) return false;
+  out.write(json);
+  return true;
+}
+
+/** Writes one frame through `emit`; if serialising fails, drops what was sent and rethrows. */
+function frame(emit: Emit, pieceLength: number, body: (out: PieceWriter) => void): void {
+  const out = new PieceWriter(emit, pieceLength);
+  try {
+    body(out);
+  } catch (error) {
+    out.abandon();
+    throw error;
+  }
+  out.end();
+}
+
+export function writeRequest(id: number, channel: string, args: readonly unknown[], emit: Emit, pieceLength = PIECE_LENGTH): void {
   let length = args.length;
   while (length > 0 && args[length - 1] === undefined) length--;
   const undef: number[] = [];
   for (let i = 0; i < length; i++) if (args[i] === undefined) undef.push(i);
-  const head = `{"id":${id},"channel":${JSON.stringify(channel)}${undef.length ? `,"undef":${JSON.stringify(undef)}` : ""},"args":`;
-  return head + JSON.stringify(length === args.length ? args : args.slice(0, length)) + "}";
+  frame(emit, pieceLength, (out) => {
+    out.write(`{"id":${id},"channel":${JSON.stringify(channel)}${undef.length ? `,"undef":${JSON.stringify(undef)}` : ""},"args":[`);
+    for (let i = 0; i < length; i++) {
+      if (i) out.write(",");
+      if (!writeJson(out, args[i], 1, 1)) out.write("null");
+    }
+    out.write("]}");
+  });
+}
+
+export function writeAnswer(id: number, result: unknown, emit: Emit, pieceLength = PIECE_LENGTH): void {
+  frame(emit, pieceLength, (out) => {
+    out.write(`{"id":${id},"ok":true`);
+    if (result !== undefined && typeof result !== "function" && typeof result !== "symbol") {
+      out.write(`,"result":`);
+      if (!writeJson(out, result, 1, 1)) out.write("null");
+    }
+    out.write("}");
+  });
+}
+
+export function writeEvent(channel: string, payload: unknown, emit: Emit, pieceLength = PIECE_LENGTH): void {
+  frame(emit, pieceLength, (out) => {
+    out.write(`{"event":${JSON.stringify(channel)}`);
+    const json = JSON.stringify(payload);
+    if (json !== undefined) out.write(`,"payload":${json}`);
+    out.write("}");
+  });
+}
+
+/** The messages of one frame, collected (for a socket that is not open yet, and for tests). */
+export function collect(write: (emit: Emit) => void): string[] {
+  const messages: string[] = [];
+  write((m) => messages.push(m));
+  return messages;
+}
+
+export const encodeRequest = (id: number, channel: string, args: readonly unknown[]) =>
+  collect((emit) => writeRequest(id, channel, args, emit, Infinity))[0];
+
+export const encodeAnswer = (id: number, result: unknown) => collect((emit) => writeAnswer(id, result, emit, Infinity))[0];
+
+export function encodeFailure(id: number, error: unknown): string {
+  return JSON.stringify({ id, ok: false, error: errorText(error) });
 }
 
 /** Reads a request frame; throws on anything that is not one. */
@@ -40,21 +168,6 @@ export function decodeRequest(text: string): RequestFrame {
   return { id: frame.id, channel: frame.channel, args };
 }
 
-/** Serialises the result once, straight into the frame (no second pass over large answers). */
-export function encodeAnswer(id: number, result: unknown): string {
-  const json = JSON.stringify(result);
-  return json === undefined ? `{"id":${id},"ok":true}` : `{"id":${id},"ok":true,"result":${json}}`;
-}
-
-export function encodeFailure(id: number, error: unknown): string {
-  return JSON.stringify({ id, ok: false, error: errorText(error) });
-}
-
-export function encodeEvent(channel: string, payload: unknown): string {
-  const json = JSON.stringify(payload);
-  return json === undefined ? `{"event":${JSON.stringify(channel)}}` : `{"event":${JSON.stringify(channel)},"payload":${json}}`;
-}
-
 /** An error's kind and message, as "Error: <message>". */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name || "Error"}: ${error.message}`;
@@ -66,26 +179,6 @@ export function remoteErrorMessage(channel: string, error: string): string {
   return `Error invoking remote method '${channel}': ${error}`;
 }
 
-// Large frames travel as pieces: Chromium moves many mid-sized WebSocket messages much faster than
-// one huge one. A piece is "+" (more follows) or "." (last) and its text; a whole frame starts
-// with "{", so the two never mix up.
-export const PIECE_LENGTH = 128 * 1024;
-
-/** The messages that carry one frame; pieces never split a surrogate pair. */
-export function splitFrame(frame: string, pieceLength = PIECE_LENGTH): string[] {
-  if (frame.length <= pieceLength) return [frame];
-  const pieces: string[] = [];
-  let start = 0;
-  while (start < frame.length) {
-    let end = Math.min(start + pieceLength, frame.length);
-    const last = frame.charCodeAt(end - 1);
-    if (end < frame.length && last >= 0xd800 && last <= 0xdbff) end--;
-    pieces.push((end === frame.length ? "." : "+") + frame.slice(start, end));
-    start = end;
-  }
-  return pieces;
-}
-
 /** Joins pieces back into frames: gives each whole frame, or undefined while one is incomplete. */
 export class FrameJoiner {
   private pieces: string[] = [];
@@ -94,6 +187,10 @@ export class FrameJoiner {
     const mark = message[0];
     if (mark === "+") {
       this.pieces.push(message.slice(1));
+      return undefined;
+    }
+    if (mark === "!") {
+      this.pieces = [];
       return undefined;
     }
     if (mark === ".") {

@@ -2,11 +2,7 @@
 // bound handlers (concurrently, each answered when its handler is done) and events pushed back.
 import type { WebSocket } from "ws";
 import type { Handler } from "../binder";
-import { FrameJoiner, decodeRequest, encodeAnswer, encodeEvent, encodeFailure, splitFrame } from "../../bridge/wire";
-
-function send(ws: WebSocket, pieces: string[]) {
-  for (const piece of pieces) ws.send(piece);
-}
+import { FrameJoiner, collect, decodeRequest, encodeFailure, writeAnswer, writeEvent } from "../../bridge/wire";
 
 export class BridgeHub {
   private readonly windows: WebSocket[] = [];
@@ -35,13 +31,14 @@ export class BridgeHub {
   /** Pushes an event to every window, in send order. */
   pushAll(channel: string, payload?: unknown): void {
     if (!this.windows.length) return;
-    const pieces = splitFrame(encodeEvent(channel, payload));
-    for (const ws of this.windows) send(ws, pieces);
+    const pieces = collect((emit) => writeEvent(channel, payload, emit));
+    for (const ws of this.windows) for (const piece of pieces) ws.send(piece);
   }
 
   /** Pushes an event to the first open window only; nothing when none is open. */
   pushFirst(channel: string, payload?: unknown): void {
-    if (this.windows[0]) send(this.windows[0], splitFrame(encodeEvent(channel, payload)));
+    const ws = this.windows[0];
+    if (ws) writeEvent(channel, payload, (piece) => ws.send(piece));
   }
 
   private async request(ws: WebSocket, text: string): Promise<void> {
@@ -52,13 +49,13 @@ export class BridgeHub {
       return; // not a request of ours: nothing to answer
     }
     const handler = this.handlers.get(frame.channel);
-    let answer: string;
     try {
       if (!handler) throw new Error(`No handler registered for '${frame.channel}'`);
-      answer = encodeAnswer(frame.id, await handler(...frame.args));
+      const result = await handler(...frame.args);
+      if (ws.readyState !== ws.OPEN) return;
+      writeAnswer(frame.id, result, (piece) => ws.send(piece));
     } catch (error) {
-      answer = encodeFailure(frame.id, error);
+      if (ws.readyState === ws.OPEN) ws.send(encodeFailure(frame.id, error));
     }
-    if (ws.readyState === ws.OPEN) send(ws, splitFrame(answer));
   }
 }
