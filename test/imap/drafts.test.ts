@@ -1,6 +1,8 @@
 import { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deleteImapDraft, listImapDrafts, saveImapDraft, DRAFT_ATTACHMENT_CAP, type WireDraft } from "../../src/main/imap/drafts";
+import { DRAFT_ATTACHMENT_CAP } from "../../src/main/gmail/drafts";
+import type { WireDraft } from "../../src/main/gmail/types";
+import { deleteImapDraft, listImapDrafts, saveImapDraft } from "../../src/main/imap/drafts";
 import { downloadImapAttachment, imapAttachmentBytes } from "../../src/main/imap/attachments";
 import { buildRawMessage } from "../../src/main/outgoing";
 import { startDovecot, type DovecotPeer } from "../peers/index.js";

@@ -6,44 +6,11 @@ import { simpleParser, type AddressObject, type Attachment as ParsedAttachment, 
 import type { OutgoingMail } from "../../renderer/src/types";
 import { messageIdsIn } from "../mime/ids";
 import { buildRawMessage, newMessageId } from "../outgoing";
+import { DRAFT_ATTACHMENT_CAP } from "../gmail/drafts";
+import type { UnchangedDraft, WireDraft } from "../gmail/types";
 import { sanitizeDraftHtml } from "../sanitize";
 import { findDraftsMailbox, inMailbox, normId, uidSet, uidValidityOf } from "./mailbox";
 import type { ImapConnections } from "./session";
-
-/** Total size of a draft's files up to which they travel with it; above it only their names do. */
-export const DRAFT_ATTACHMENT_CAP = 5 * 1024 * 1024;
-
-export interface WireDraftAttachment {
-  filename: string;
-  mimeType: string;
-  contentBase64: string;
-  size: number;
-}
-
-/** A draft read from the server. */
-export interface WireDraft {
-  serverId: string;
-  version: string;
-  threadId?: string;
-  to: string;
-  cc?: string;
-  bcc?: string;
-  subject: string;
-  body: string;
-  html?: string;
-  inReplyTo?: string;
-  references?: string[];
-  timestamp: number;
-  attachments?: WireDraftAttachment[];
-  attachmentNames?: string[];
-}
-
-/** Stands in for a draft whose current version the window already holds. */
-export interface UnchangedDraft {
-  serverId: string;
-  version: string;
-  unchanged: true;
-}
 
 export interface DraftSaved {
   serverId: string;
