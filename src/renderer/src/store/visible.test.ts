@@ -94,7 +94,8 @@ describe("visibleThreads", () => {
     });
     const views: Partial<MailData>[] = [{}, { selectedFolder: "archive" }, { unreadOnly: true }, { searchQuery: "hello" }, { viewMode: "pinned" }];
     fc.assert(
-      fc.property(fc.array(fc.array(change, { maxLength: 4 }), { minLength: 1, maxLength: 8 }), (steps) => {
+      // Small batches are spliced in, large ones merged.
+      fc.property(fc.array(fc.array(change, { maxLength: 40 }), { minLength: 1, maxLength: 6 }), (steps) => {
         let list = pool;
         for (const batch of steps) {
           list = list.slice();

@@ -7,7 +7,7 @@ import { ME } from "../data";
 import type { Account, ScheduledSend, Thread } from "../types";
 import { clusterOf, isRecent, sortTime } from "../utils/clusters";
 import { isPriorityThread } from "../utils/rules";
-import { needsScreening, ownEmails } from "../utils/screener";
+import { isAccepted, ownEmails, screenedSender } from "../utils/screener";
 import { matchesThread, parseSearchQuery, wantsTrash, type MatchContext } from "../utils/search";
 import { snoozeLabel } from "../utils/time";
 import type { MailData } from "./types";
@@ -110,7 +110,18 @@ function makeFilter(s: ViewState, now: number): (t: Thread) => boolean {
   const oneAccount = !remote && selectedAccountId !== "all" ? selectedAccountId : null;
   const { selectedThreadId: openId, unreadOnly, acceptedSenders, prioritySenders, senderRules } = s;
 
-  const screened = (t: Thread) => screener && isRecent(t, now) && needsScreening(t, acceptedSenders, own);
+  // Whether a sender is accepted is asked of every inbox thread; each address is looked up once.
+  const accepted = new Map<string, boolean>();
+  const isAcceptedSender = (address: string) => {
+    let yes = accepted.get(address);
+    if (yes === undefined) accepted.set(address, (yes = isAccepted(address, acceptedSenders)));
+    return yes;
+  };
+  const screened = (t: Thread) => {
+    if (!screener || t.folder !== "inbox" || !isRecent(t, now)) return false;
+    const sender = screenedSender(t, own);
+    return sender !== null && !isAcceptedSender(sender);
+  };
   const priority = (t: Thread) => isRecent(t, now) && isPriorityThread(t, prioritySenders, senderRules);
 
   const inView = (t: Thread): boolean => {
@@ -180,8 +191,8 @@ interface View {
 }
 
 const MAX_VIEWS = 8;
-/** Beyond this many changed threads a fresh pass is cheaper than patching. */
-const MAX_PATCH = 64;
+/** Up to this many entries moved, splicing beats a merge pass. */
+const SPLICE_MAX = 32;
 const views: View[] = [];
 
 const sameKey = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
@@ -208,69 +219,93 @@ function fullPass(view: View, threads: readonly Thread[]): void {
   view.result = positions.map((i) => threads[i]);
 }
 
-/** Where a thread at store position `pos` belongs in the listed order (binary search). */
-function insertionPoint(view: View, t: Thread, pos: number): number {
+/** The index in `result` of the thread at store position `pos`, by binary search on its sort key; -1 when absent. */
+function indexOf(view: View, t: Thread, pos: number): number {
+  const { result, positions } = view;
   let lo = 0;
-  let hi = view.result.length;
+  let hi = result.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (compare(view.result[mid], view.positions[mid], t, pos) < 0) lo = mid + 1;
+    if (compare(result[mid], positions[mid], t, pos) < 0) lo = mid + 1;
     else hi = mid;
   }
-  return lo;
+  return lo < result.length && positions[lo] === pos ? lo : -1;
 }
 
 /**
  * Follows a thread list whose changed entries were replaced in place (same id at the same
- * position). Gives false when the change is of another kind, or too large to patch.
+ * position): the old entries leave the list, the new ones that pass the filter are merged in.
+ * Gives false when the change is of another kind, or so large that a fresh pass is as cheap.
  */
 function patch(view: View, threads: readonly Thread[]): boolean {
   const before = view.threads;
   if (before.length !== threads.length) return false;
+  const limit = Math.max(64, threads.length >> 2);
   const changed: number[] = [];
   for (let i = 0; i < threads.length; i++) {
     if (before[i] === threads[i]) continue;
-    if (before[i].id !== threads[i].id || changed.length >= MAX_PATCH) return false;
+    if (before[i].id !== threads[i].id || changed.length >= limit) return false;
     changed.push(i);
   }
-  if (!changed.length) {
-    view.threads = threads;
-    return true;
-  }
-  let result = view.result;
-  let positions = view.positions;
-  let copied = false;
-  const own = () => {
-    if (copied) return;
-    result = result.slice();
-    positions = positions.slice();
-    copied = true;
-  };
-  for (const i of changed) {
-    const old = before[i];
-    // The old thread's place is found by its own sort key, which is exact since positions are unique.
-    view.result = result;
-    view.positions = positions;
-    const at = insertionPoint(view, old, i);
-    if (at < result.length && positions[at] === i) {
-      own();
-      result.splice(at, 1);
-      positions.splice(at, 1);
-    }
-    const next = threads[i];
-    if (view.filter(next)) {
-      own();
-      view.result = result;
-      view.positions = positions;
-      const to = insertionPoint(view, next, i);
-      result.splice(to, 0, next);
-      positions.splice(to, 0, i);
-    }
-  }
   view.threads = threads;
+  const gone = new Set<number>();
+  for (const i of changed) {
+    const at = indexOf(view, before[i], i);
+    if (at >= 0) gone.add(at);
+  }
+  const added = changed.filter((i) => view.filter(threads[i]));
+  if (!gone.size && !added.length) return true;
+  added.sort((a, b) => compare(threads[a], a, threads[b], b));
+  if (gone.size + added.length <= SPLICE_MAX) spliceIn(view, gone, added, threads);
+  else mergeIn(view, gone, added, threads);
+  return true;
+}
+
+/** Few changes: copy once, then move entries with splice (a block copy). */
+function spliceIn(view: View, gone: Set<number>, added: number[], threads: readonly Thread[]): void {
+  const result = view.result.slice();
+  const positions = view.positions.slice();
+  for (const at of [...gone].sort((a, b) => b - a)) {
+    result.splice(at, 1);
+    positions.splice(at, 1);
+  }
   view.result = result;
   view.positions = positions;
-  return true;
+  for (const i of added) {
+    let lo = 0;
+    let hi = result.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(result[mid], positions[mid], threads[i], i) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    result.splice(lo, 0, threads[i]);
+    positions.splice(lo, 0, i);
+  }
+}
+
+/** Many changes: one merge of the kept entries with the sorted new ones. */
+function mergeIn(view: View, gone: Set<number>, added: number[], threads: readonly Thread[]): void {
+  const result: Thread[] = [];
+  const positions: number[] = [];
+  let k = 0;
+  for (let j = 0; j < view.result.length; j++) {
+    if (gone.has(j)) continue;
+    const t = view.result[j];
+    const p = view.positions[j];
+    while (k < added.length && compare(threads[added[k]], added[k], t, p) < 0) {
+      result.push(threads[added[k]]);
+      positions.push(added[k++]);
+    }
+    result.push(t);
+    positions.push(p);
+  }
+  for (; k < added.length; k++) {
+    result.push(threads[added[k]]);
+    positions.push(added[k]);
+  }
+  view.result = result;
+  view.positions = positions;
 }
 
 let lastScheduled: { entries: unknown; accounts: unknown; accountId: string; result: Thread[] } | undefined;
