@@ -1,22 +1,14 @@
-import { createServer, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { ImapFlow } from "imapflow";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { imapSendChannels, sendImapMail, type SendContext } from "../../src/main/imap/send";
 import type { ImapSecret } from "../../src/main/imap/session";
+import { freePorts } from "../peers/daemon.js";
 import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "../peers/index.js";
 import { dovecotSecret, makeDesk, storeSecret, type Desk } from "./harness";
 
 const ALICE = "alice@example.test";
-
-/** A port on loopback where nothing listens: connections to it are refused. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("sending over SMTP with the copy in Sent", () => {
   let dovecot: DovecotPeer;
@@ -28,7 +20,8 @@ describe("sending over SMTP with the copy in Sent", () => {
     dovecot = await startDovecot({ users: ["alice"] });
     smtp = await startSmtpPeer({ users: dovecot.users });
     desk = makeDesk(dovecot.ca);
-    refused = await closedPort();
+    // A loopback port where nothing listens: connections to it are refused.
+    [refused] = (await freePorts(1)) as [number];
   });
   afterAll(async () => {
     await desk?.remove();
