@@ -7,6 +7,7 @@ describe("SMTP attempts", () => {
     [465, [[465, true], [587, false]]],
     [587, [[587, false], [465, true]]],
     [2525, [[2525, false], [465, true]]],
+    [0, [[465, true], [587, false]]],
   ])("with stored port %s tries %j (port, implicit TLS)", (smtpPort, expected) => {
     const attempts = smtpAttempts({ host: "imap.example.test", smtpPort });
     expect(attempts.map((a) => [a.port, a.secure])).toEqual(expected);

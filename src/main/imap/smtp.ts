@@ -25,8 +25,9 @@ export interface SmtpAttempt {
 /** The attempts in order: the stored port (or the implicit-TLS one), then the other well-known one. */
 export function smtpAttempts(secret: Pick<ImapSecret, "host" | "smtpHost" | "smtpPort">, ports: SmtpPorts = SMTP_PORTS): SmtpAttempt[] {
   const host = secret.smtpHost || secret.host;
-  const stored = secret.smtpPort;
-  if (stored === undefined || stored === null || stored === ports.implicit)
+  const port = secret.smtpPort;
+  const stored = Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536 ? port : undefined;
+  if (stored === undefined || stored === ports.implicit)
     return [
       { host, port: ports.implicit, secure: true },
       { host, port: ports.starttls, secure: false },
