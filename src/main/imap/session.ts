@@ -91,6 +91,10 @@ export class ImapConnections {
     return this.opts.tls;
   }
 
+  get secrets(): SecretsStore {
+    return this.opts.secrets;
+  }
+
   /** The stored IMAP sign-in of an address; fails with "No IMAP account for <address>". */
   getImapSecret(email: string): ImapSecret {
     const accounts = this.opts.secrets.getSecrets().accounts;

@@ -1,5 +1,4 @@
 // The records IMAP reading and acting share with the window and with each other.
-import type { ParsedMail } from "mailparser";
 import type { Attachment, Invite, Participant, Unsubscribe } from "../../renderer/src/types";
 
 /** What the window's account form hands over for `imap:test` and `imap:save`. */
@@ -59,6 +58,19 @@ export interface MessageRef {
   uidValidity?: string;
 }
 
+/** What a message source says, apart from its flags and its mailbox's label. */
+export interface ReadMessage {
+  /** The Message-ID as the parser gives it (angle brackets included). */
+  messageId?: string;
+  /** The References entries, else the In-Reply-To. */
+  chain: string[];
+  /** The Date header's time. */
+  date?: number;
+  category?: "CATEGORY_PROMOTIONS" | "CATEGORY_UPDATES";
+  /** The wire message without its time and labels. */
+  wire: Omit<WireMessage, "labelIds" | "timestamp">;
+}
+
 /** One message read from a mailbox. */
 export interface FetchedMessage {
   uid: number;
@@ -68,5 +80,5 @@ export interface FetchedMessage {
   baseLabel: string;
   flags: Set<string>;
   internalDate?: Date;
-  parsed: ParsedMail;
+  read: ReadMessage;
 }

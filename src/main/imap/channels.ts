@@ -1,0 +1,37 @@
+// The window's `imap:*` channels this side answers, and the IMAP functions of the `mail` group.
+import type { Handler } from "../binder";
+import { saveImapAccount, testImap } from "./account";
+import { actOnImapThread } from "./actions";
+import type { ImapContext } from "./context";
+import { createImapFolder, deleteImapFolder, emptyImapTrash, fetchImapFolder, listImapFolders, renameImapFolder, trashImapFromSender } from "./folders";
+import { searchImap } from "./search";
+import { findImapThreads, olderImapThreads, syncImap } from "./sync";
+import type { ImapHint, ImapSettings } from "./types";
+
+export function imapChannels(ctx: ImapContext): Record<string, Handler> {
+  return {
+    "imap:test": (settings: ImapSettings) => testImap(settings, ctx.connections.tls),
+    "imap:save": (settings: ImapSettings) => saveImapAccount(ctx.connections.secrets, settings),
+    "imap:sync": (email: string) => syncImap(ctx, email),
+    "imap:older": (email: string) => olderImapThreads(ctx, email),
+    "imap:find": (email: string, hints: ImapHint[]) => findImapThreads(ctx, email, hints),
+    "imap:act": (email: string, threadId: string, action: string, hint?: ImapHint) => actOnImapThread(ctx, email, threadId, action, hint),
+  };
+}
+
+/** The IMAP side of the `mail` group, the provider argument already taken off. */
+export function imapMail(ctx: ImapContext) {
+  return {
+    listFolders: (email: string) => listImapFolders(ctx, email),
+    fetchFolder: (email: string, folderId: string) => fetchImapFolder(ctx, email, folderId),
+    search: (email: string, query: string) => searchImap(ctx, email, query),
+    emptyTrash: (email: string) => emptyImapTrash(ctx, email),
+    trashFromSender: (email: string, match: string, dryRun: boolean) => trashImapFromSender(ctx, email, match, dryRun),
+    createFolder: async (email: string, name: string) => {
+      await createImapFolder(ctx, email, name);
+      return { name };
+    },
+    renameFolder: (email: string, folderId: string, newName: string) => renameImapFolder(ctx, email, folderId, newName),
+    deleteFolder: (email: string, folderId: string, force: boolean) => deleteImapFolder(ctx, email, folderId, force),
+  };
+}

@@ -1,0 +1,43 @@
+// Everything the IMAP side of the main process keeps for the life of the process.
+import type { SecretsStore } from "../secrets";
+import { ReadCache } from "./reading";
+import { ThreadRefs } from "./refs";
+import { ImapConnections, type ConnectionsOptions } from "./session";
+
+export interface ImapContext {
+  connections: ImapConnections;
+  refs: ThreadRefs;
+  /** Messages already read, so a refresh fetches only what is new. */
+  reads: ReadCache;
+  /** Per account: the lowest INBOX sequence number fetched, where the next older page ends. */
+  cursors: Map<string, number>;
+  /** Announces a successful thread action to the other devices. */
+  announce?: (email: string, remoteId: string, action: string) => void;
+  now: () => number;
+}
+
+export interface ImapContextOptions extends Omit<ConnectionsOptions, "secrets"> {
+  secrets: SecretsStore;
+  /** The user-data folder, where `imap-refs.json` lives. */
+  userData: string;
+  announce?: ImapContext["announce"];
+  refsDelayMs?: number;
+}
+
+export function createImapContext(opts: ImapContextOptions): ImapContext {
+  const now = opts.now ?? Date.now;
+  return {
+    connections: new ImapConnections(opts),
+    refs: new ThreadRefs(opts.userData, opts.refsDelayMs),
+    reads: new ReadCache(),
+    cursors: new Map(),
+    ...(opts.announce ? { announce: opts.announce } : {}),
+    now,
+  };
+}
+
+/** Before quitting: every session logged out and the references written. */
+export async function closeImap(ctx: ImapContext): Promise<void> {
+  await ctx.connections.closeImapSessions();
+  await ctx.refs.flush();
+}

@@ -1,0 +1,173 @@
+// Reading IMAP mailboxes: finding the standard mailboxes by special use or name, and fetching a
+// mailbox's newest messages parsed.
+import type { ImapFlow, ListResponse } from "imapflow";
+import { imapDay } from "./criteria";
+import { readSource, type ReadCache } from "./reading";
+import type { FetchedMessage, ReadMessage } from "./types";
+
+const WINDOW_CAP = 200;
+const FETCH_ITEMS = { uid: true, flags: true, internalDate: true, source: true } as const;
+
+const leaf = (box: ListResponse) => (box.name || box.path.split(box.delimiter || "/").pop() || box.path).toLowerCase();
+const named = (...names: string[]) => (box: ListResponse) => names.includes(leaf(box));
+const usedAs = (use: string) => (box: ListResponse) => box.specialUse === use;
+
+export const isInbox = (box: ListResponse) => box.path.toUpperCase() === "INBOX";
+export const SENT_NAMES = ["sent", "sent items", "sent messages"];
+export const TRASH_NAMES = ["trash", "bin", "deleted items", "deleted messages"];
+
+/** The first mailbox of the list that `first` picks, else the first that `second` picks. */
+function pick(list: ListResponse[], first: (b: ListResponse) => boolean, second?: (b: ListResponse) => boolean) {
+  return list.find(first) ?? (second ? list.find(second) : undefined);
+}
+
+export async function findSentMailbox(client: ImapFlow): Promise<ListResponse | undefined> {
+  return pick(await client.list(), usedAs("\\Sent"), named(...SENT_NAMES));
+}
+
+export async function findDraftsMailbox(client: ImapFlow): Promise<ListResponse | undefined> {
+  return pick(await client.list(), usedAs("\\Drafts"), named("draft", "drafts"));
+}
+
+export async function locateTrashMailbox(client: ImapFlow): Promise<ListResponse | undefined> {
+  return pick(await client.list(), usedAs("\\Trash"), named(...TRASH_NAMES));
+}
+
+/** The Trash mailbox, made when the server has none. */
+export async function findTrashMailbox(client: ImapFlow): Promise<string> {
+  const trash = pick(await client.list(), usedAs("\\Trash"));
+  return trash ? trash.path : ensureMailbox(client, "Trash");
+}
+
+/** The path of the mailbox whose path or leaf name is `name` (ignoring case), made when missing. */
+export async function ensureMailbox(client: ImapFlow, name: string): Promise<string> {
+  const lower = name.toLowerCase();
+  const found = (await client.list()).find((b) => b.path.toLowerCase() === lower || leaf(b) === lower);
+  if (found) return found.path;
+  await client.mailboxCreate(name);
+  return name;
+}
+
+/** A message's Message-ID compared loosely: trimmed, one pair of angle brackets off, lower case. */
+export function normId(id: string | undefined | null): string {
+  return (id ?? "").trim().replace(/^</, "").replace(/>$/, "").toLowerCase();
+}
+
+/** The UIDs as one IMAP UID set, in the order given. */
+export const uidSet = (uids: readonly number[]) => uids.join(",");
+
+/** The selected mailbox's UIDVALIDITY as text. */
+export function uidValidityOf(client: ImapFlow): string | undefined {
+  const mailbox = client.mailbox;
+  return mailbox && mailbox.uidValidity !== undefined ? String(mailbox.uidValidity) : undefined;
+}
+
+/** Runs `work` with `path` selected under the client's mailbox lock. */
+export async function inMailbox<T>(client: ImapFlow, path: string, work: () => Promise<T>): Promise<T> {
+  const lock = await client.getMailboxLock(path);
+  try {
+    return await work();
+  } finally {
+    lock.release();
+  }
+}
+
+/** Where fetched messages are read: the account and the readings it already holds. */
+export interface ReadContext {
+  email: string;
+  cache: ReadCache;
+}
+
+const LIGHT_ITEMS = { uid: true, flags: true, internalDate: true } as const;
+
+/**
+ * Fetches messages of the selected mailbox (by sequence range or UID set) and reads them. Sources
+ * already read are not fetched again: with readings held for this mailbox, the flags come first
+ * and only the unknown messages' sources follow.
+ */
+export async function fetchMessages(
+  client: ImapFlow,
+  ctx: ReadContext,
+  range: string,
+  byUid: boolean,
+  mailbox: string,
+  baseLabel: string,
+): Promise<FetchedMessage[]> {
+  const uidValidity = uidValidityOf(client);
+  const options = byUid ? { uid: true } : undefined;
+  const known = ctx.cache.knows(ctx.email, mailbox, uidValidity);
+  const listed = await client.fetchAll(range, known ? LIGHT_ITEMS : FETCH_ITEMS, options);
+  const reads = new Map<number, ReadMessage>();
+  const sources = new Map<number, Buffer>();
+  for (const m of listed) {
+    const held = ctx.cache.get(ctx.email, mailbox, uidValidity, m.uid);
+    if (held) reads.set(m.uid, held);
+    else if (m.source?.length) sources.set(m.uid, m.source);
+  }
+  if (known) {
+    const missing = listed.filter((m) => !reads.has(m.uid)).map((m) => m.uid);
+    if (missing.length)
+      for (const m of await client.fetchAll(uidSet(missing), { uid: true, source: true }, { uid: true }))
+        if (m.source?.length) sources.set(m.uid, m.source);
+  }
+  await Promise.all(
+    [...sources].map(async ([uid, source]) => {
+      const read = await readSource(source, mailbox, uid);
+      ctx.cache.set(ctx.email, mailbox, uidValidity, uid, read);
+      reads.set(uid, read);
+    }),
+  );
+  return listed.flatMap((m): FetchedMessage[] => {
+    const read = reads.get(m.uid);
+    if (!read) return [];
+    return [{
+      uid: m.uid,
+      mailbox,
+      ...(uidValidity ? { uidValidity } : {}),
+      baseLabel,
+      flags: m.flags ?? new Set(),
+      ...(m.internalDate ? { internalDate: new Date(m.internalDate) } : {}),
+      read,
+    }];
+  });
+}
+
+export interface MailboxRead {
+  items: FetchedMessage[];
+  startSeq: number;
+  total: number;
+}
+
+export interface ReadOptions {
+  limit?: number;
+  /** Also the messages received since then, the highest 200 UIDs of them. */
+  since?: Date;
+  range?: { start: number; end: number };
+}
+
+/** The newest messages of a mailbox (or a range of it), read. */
+export async function fetchMailbox(
+  client: ImapFlow,
+  ctx: ReadContext,
+  path: string,
+  baseLabel: string,
+  opts: ReadOptions = {},
+): Promise<MailboxRead> {
+  return inMailbox(client, path, async () => {
+    const total = client.mailbox ? client.mailbox.exists : 0;
+    if (!total) return { items: [], startSeq: 0, total: 0 };
+    const startSeq = opts.range ? opts.range.start : Math.max(1, total - (opts.limit ?? 40) + 1);
+    const range = opts.range ? `${opts.range.start}:${opts.range.end}` : `${startSeq}:*`;
+    const items = await fetchMessages(client, ctx, range, false, path, baseLabel);
+    if (opts.since) {
+      const have = new Set(items.map((m) => m.uid));
+      const found = await client.search({ since: imapDay(opts.since.getTime()) }, { uid: true }).catch(() => false as const);
+      const extra = (found || [])
+        .sort((a, b) => a - b)
+        .slice(-WINDOW_CAP)
+        .filter((uid) => !have.has(uid));
+      if (extra.length) items.push(...(await fetchMessages(client, ctx, uidSet(extra), true, path, baseLabel)));
+    }
+    return { items, startSeq, total };
+  });
+}

@@ -1,0 +1,161 @@
+// One fetched message source read into what the window shows, once: the reading does not depend
+// on flags, so a message seen again is not parsed again.
+import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from "mailparser";
+import type { Participant } from "../../renderer/src/types";
+import { attachmentKind, humanSize } from "../attachmentKinds";
+import { parseInvite } from "../invites/parseInvite";
+import { inlineCidImages, sanitizeEmailHtml } from "../sanitize";
+import { parseUnsubscribe } from "../unsubscribe";
+import { paragraphs, stripHtml } from "./htmlText";
+import type { ReadMessage } from "./types";
+
+const INLINE_IMAGE_MAX = 1_000_000;
+
+
+function participant(a: EmailAddress): Participant {
+  return { name: a.name || a.address || "unknown", email: a.address || "unknown" };
+}
+
+/** Every address of a header, group members included. */
+function participants(field: AddressObject | AddressObject[] | undefined): Participant[] {
+  const objects = field ? (Array.isArray(field) ? field : [field]) : [];
+  return objects.flatMap((o) => o.value.flatMap((a) => (a.group ? a.group : [a]))).map(participant);
+}
+
+/** The unfolded values of raw header lines named `name`, not decoded. */
+export function rawHeaderValues(parsed: ParsedMail, name: string): string[] {
+  return parsed.headerLines
+    .filter((h) => h.key === name)
+    .map((h) => h.line.slice(h.line.indexOf(":") + 1).replace(/\r?\n[ \t]+/g, " ").trim());
+}
+
+function chainOf(parsed: ParsedMail): string[] {
+  const refs = parsed.references === undefined ? [] : Array.isArray(parsed.references) ? parsed.references : [parsed.references];
+  const chain = refs.flatMap((r) => r.split(/\s+/)).filter(Boolean);
+  if (chain.length) return chain;
+  const parent = (parsed.inReplyTo ?? "").trim();
+  return parent ? [parent] : [];
+}
+
+const isInlineImage = (a: ParsedMail["attachments"][number]) =>
+  !!a.contentId && /^image\//i.test(a.contentType) && a.contentDisposition === "inline";
+
+function contentIdMap(parsed: ParsedMail): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const a of parsed.attachments) {
+    if (!a.contentId || !a.content?.length || a.content.length > INLINE_IMAGE_MAX || !/^image\//i.test(a.contentType)) continue;
+    map.set(a.contentId.replace(/[<>]/g, ""), `data:${a.contentType};base64,${a.content.toString("base64")}`);
+  }
+  return map;
+}
+
+/** The window's reading of one parsed message found at `mailbox`/`uid`. */
+export function readParsed(parsed: ParsedMail, mailbox: string, uid: number): ReadMessage {
+  const text = parsed.text?.trim() ? parsed.text : parsed.html ? stripHtml(parsed.html) : "";
+  const html = parsed.html ? sanitizeEmailHtml(inlineCidImages(parsed.html, contentIdMap(parsed))) : "";
+  const files = parsed.attachments.filter((a) => a.filename && !isInlineImage(a));
+  const calendar = parsed.attachments.find((a) => /calendar/i.test(a.contentType) || /\.ics$/i.test(a.filename ?? ""));
+  const invite = calendar ? parseInvite(calendar.content.toString("utf8")) : undefined;
+  const unsubscribe = parseUnsubscribe(
+    rawHeaderValues(parsed, "list-unsubscribe")[0] || undefined,
+    rawHeaderValues(parsed, "list-unsubscribe-post")[0] || undefined,
+    rawHeaderValues(parsed, "authentication-results"),
+    rawHeaderValues(parsed, "dkim-signature"),
+  );
+  const hasSubject = parsed.headerLines.some((h) => h.key === "subject");
+  const from = participants(parsed.from)[0] ?? { name: "unknown", email: "unknown" };
+  const cc = participants(parsed.cc);
+  const chain = chainOf(parsed);
+  const category = categoryLabel(parsed);
+  const wire: ReadMessage["wire"] = {
+    id: `${mailbox}:${uid}`,
+    from,
+    to: participants(parsed.to),
+    ...(cc.length ? { cc } : {}),
+    subject: hasSubject ? (parsed.subject ?? "") : "(no subject)",
+    body: paragraphs(text),
+    ...(html ? { html } : {}),
+    ...(files.length
+      ? {
+          attachments: files.map((a) => ({
+            name: a.filename!,
+            size: humanSize(a.size ?? a.content?.length ?? 0),
+            kind: attachmentKind(a.contentType, a.filename!),
+            ref: { provider: "imap" as const, mailbox, uid },
+          })),
+        }
+      : {}),
+    ...(parsed.messageId ? { rfcMessageId: parsed.messageId } : {}),
+    ...(chain.length ? { references: chain } : {}),
+    ...(invite ? { invite } : {}),
+    ...(unsubscribe ? { unsubscribe } : {}),
+  };
+  const date = parsed.headerLines.some((h) => h.key === "date") && parsed.date ? parsed.date.getTime() : undefined;
+  return {
+    ...(parsed.messageId ? { messageId: parsed.messageId } : {}),
+    chain,
+    ...(date !== undefined && Number.isFinite(date) ? { date } : {}),
+    ...(category ? { category } : {}),
+    wire,
+  };
+}
+
+const UPDATE_SENDERS = /no-?reply|do-?not-?reply|notifications?@|alerts?@|mailer-daemon|postmaster|billing@|receipts?@/i;
+
+/** Mailing lists are promotions; mail from automated senders is updates. */
+export function categoryLabel(parsed: ParsedMail): ReadMessage["category"] {
+  if (parsed.headerLines.some((h) => h.key === "list-unsubscribe" || h.key === "list-id")) return "CATEGORY_PROMOTIONS";
+  const from = parsed.from?.value[0]?.address ?? "";
+  return UPDATE_SENDERS.test(from) ? "CATEGORY_UPDATES" : undefined;
+}
+
+/**
+ * Readings of the messages an account has fetched, by mailbox, UIDVALIDITY and UID, so a source
+ * is fetched and parsed once. The oldest readings go first beyond the cap.
+ */
+export class ReadCache {
+  private readonly entries = new Map<string, ReadMessage>();
+  private readonly mailboxes = new Map<string, number>();
+
+  constructor(private readonly cap = 20_000) {}
+
+  private static key = (email: string, mailbox: string, uidValidity: string | undefined, uid: number) =>
+    `${email}\u0000${mailbox}\u0000${uidValidity ?? ""}\u0000${uid}`;
+
+  /** Whether anything of this mailbox life is held (else a fetch takes sources at once). */
+  knows(email: string, mailbox: string, uidValidity: string | undefined): boolean {
+    return (this.mailboxes.get(ReadCache.key(email, mailbox, uidValidity, 0)) ?? 0) > 0;
+  }
+
+  get(email: string, mailbox: string, uidValidity: string | undefined, uid: number): ReadMessage | undefined {
+    if (uidValidity === undefined) return undefined;
+    const key = ReadCache.key(email, mailbox, uidValidity, uid);
+    const read = this.entries.get(key);
+    if (read) {
+      this.entries.delete(key);
+      this.entries.set(key, read);
+    }
+    return read;
+  }
+
+  set(email: string, mailbox: string, uidValidity: string | undefined, uid: number, read: ReadMessage): void {
+    if (uidValidity === undefined) return;
+    const key = ReadCache.key(email, mailbox, uidValidity, uid);
+    if (!this.entries.has(key)) {
+      const box = ReadCache.key(email, mailbox, uidValidity, 0);
+      this.mailboxes.set(box, (this.mailboxes.get(box) ?? 0) + 1);
+    }
+    this.entries.set(key, read);
+    while (this.entries.size > this.cap) {
+      const oldest = this.entries.keys().next().value!;
+      this.entries.delete(oldest);
+      const box = oldest.slice(0, oldest.lastIndexOf("\u0000") + 1) + "0";
+      this.mailboxes.set(box, (this.mailboxes.get(box) ?? 1) - 1);
+    }
+  }
+}
+
+/** Parses and reads one message source. */
+export async function readSource(source: Buffer, mailbox: string, uid: number): Promise<ReadMessage> {
+  return readParsed(await simpleParser(source, { skipTextToHtml: true, skipImageLinks: true }), mailbox, uid);
+}

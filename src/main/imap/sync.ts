@@ -1,0 +1,169 @@
+// The reading channels that produce conversations: the inbox refresh, the next older page, the
+// lookup by Message-ID hints, and the server search for a thread whose references are not held.
+import type { ImapFlow, ListResponse, SearchObject } from "imapflow";
+import { windowStart } from "../../renderer/src/utils/clusters";
+import type { ImapContext } from "./context";
+import { imapDay } from "./criteria";
+import { fetchMailbox, fetchMessages, findSentMailbox, inMailbox, isInbox, normId, SENT_NAMES, uidSet, uidValidityOf } from "./mailbox";
+import { buildWireThreads } from "./threading";
+import type { FetchedMessage, ImapHint, MessageRef, WireThread } from "./types";
+
+const DAY_MS = 86_400_000;
+const REFRESH_LIMIT = 60;
+const SENT_LIMIT = 15;
+const PAGE_SIZE = 50;
+/** Rounds of following In-Reply-To from found messages to replies that name only their parent. */
+const REPLY_ROUNDS = 3;
+
+export interface ThreadPage {
+  threads: WireThread[];
+  hasMore: boolean;
+}
+
+/** Threads built from what a view fetched, their references added to the account's. */
+export function threadsOf(ctx: ImapContext, email: string, messages: FetchedMessage[]): WireThread[] {
+  const { threads, refs } = buildWireThreads(messages, ctx.now());
+  ctx.refs.merge(email, refs);
+  return threads;
+}
+
+const readContext = (ctx: ImapContext, email: string) => ({ email, cache: ctx.reads });
+
+/** The inbox's newest messages and those of the last 60 days, with the newest of Sent. */
+export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadPage> {
+  const read = readContext(ctx, email);
+  const { inbox, sent } = await ctx.connections.oneShot(email, async (client) => {
+    const inbox = await fetchMailbox(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since: new Date(windowStart(ctx.now())) });
+    const sentBox = await findSentMailbox(client);
+    const sent = sentBox ? (await fetchMailbox(client, read, sentBox.path, "SENT", { limit: SENT_LIMIT })).items : [];
+    return { inbox, sent };
+  });
+  // An inbox that was empty leaves no cursor behind, so older pages appear once it has grown.
+  const cursor = ctx.cursors.get(email);
+  if (!cursor || inbox.startSeq < cursor) ctx.cursors.set(email, inbox.startSeq);
+  const threads = threadsOf(ctx, email, [...inbox.items, ...sent]);
+  return { threads, hasMore: (ctx.cursors.get(email) ?? 0) > 1 };
+}
+
+/** The 50 inbox messages below the cursor. */
+export async function olderImapThreads(ctx: ImapContext, email: string): Promise<ThreadPage> {
+  const cursor = ctx.cursors.get(email);
+  if (!cursor || cursor <= 1) return { threads: [], hasMore: false };
+  const end = cursor - 1;
+  const start = Math.max(1, end - PAGE_SIZE + 1);
+  const page = await ctx.connections.oneShot(email, (client) =>
+    fetchMailbox(client, readContext(ctx, email), "INBOX", "INBOX", { range: { start, end } }),
+  );
+  ctx.cursors.set(email, start);
+  return { threads: threadsOf(ctx, email, page.items), hasMore: start > 1 };
+}
+
+function isHint(value: unknown): value is ImapHint {
+  const h = value as ImapHint;
+  return !!h && Array.isArray(h.messageIds) && Array.isArray(h.timestamps);
+}
+
+/** The hint's Message-IDs and its date window, or nothing when it names no message or no time. */
+function hintWindow(hint: ImapHint | undefined): { ids: Set<string>; since: Date; before: Date } | undefined {
+  if (!isHint(hint)) return undefined;
+  const ids = new Set(hint.messageIds.filter((id) => typeof id === "string").map(normId).filter(Boolean));
+  const times = hint.timestamps.filter((t) => typeof t === "number" && Number.isFinite(t));
+  if (!ids.size || !times.length) return undefined;
+  return {
+    ids,
+    since: imapDay(Math.min(...times) - DAY_MS),
+    before: imapDay(Math.max(...times) + 2 * DAY_MS),
+  };
+}
+
+/** UIDs of the selected mailbox within the hint's dates whose Message-ID the hint names. */
+async function hintedUids(client: ImapFlow, window: NonNullable<ReturnType<typeof hintWindow>>): Promise<number[]> {
+  const hits = await client.search({ since: window.since, before: window.before }, { uid: true }).catch(() => false as const);
+  if (!hits || !hits.length) return [];
+  const envelopes = await client.fetchAll(uidSet(hits), { uid: true, envelope: true }, { uid: true });
+  return envelopes.filter((m) => window.ids.has(normId(m.envelope?.messageId))).map((m) => m.uid);
+}
+
+const leafName = (box: ListResponse) => (box.name || box.path).toLowerCase();
+
+/** The mailboxes a lookup searches, in LIST order. */
+function lookupMailboxes(list: ListResponse[], uses: string[], names: string[]): ListResponse[] {
+  return list.filter(
+    (box) => !box.flags?.has("\\Noselect") && (isInbox(box) || (box.specialUse && uses.includes(box.specialUse)) || names.includes(leafName(box))),
+  );
+}
+
+function baseLabelOf(box: ListResponse): string {
+  if (isInbox(box)) return "INBOX";
+  if (box.specialUse === "\\Sent" || leafName(box).startsWith("sent")) return "SENT";
+  return box.path;
+}
+
+/** The conversations whose messages the hints name, each with only those messages. */
+export async function findImapThreads(ctx: ImapContext, email: string, hints: unknown): Promise<WireThread[]> {
+  const windows = (Array.isArray(hints) ? hints : []).map(hintWindow).filter((w) => !!w);
+  const read = readContext(ctx, email);
+  const found = await ctx.connections.oneShot(email, async (client) => {
+    const boxes = lookupMailboxes(await client.list(), ["\\Archive", "\\All", "\\Sent"], ["archive", ...SENT_NAMES]);
+    const messages: FetchedMessage[] = [];
+    for (const box of boxes) {
+      await inMailbox(client, box.path, async () => {
+        const uids = new Set<number>();
+        for (const window of windows) for (const uid of await hintedUids(client, window)) uids.add(uid);
+        if (uids.size) messages.push(...(await fetchMessages(client, read, uidSet([...uids]), true, box.path, baseLabelOf(box))));
+      });
+    }
+    return messages;
+  });
+  return threadsOf(ctx, email, found);
+}
+
+const LOCATE_NAMES = [...SENT_NAMES, "archive", "trash", "deleted", "deleted items", "deleted messages"];
+
+/**
+ * Where a thread's messages are on the server, on the caller's connection: first by the key in
+ * their Message-ID, References or In-Reply-To (following replies that name only a found
+ * message), then, when that finds nothing, by the hint's Message-IDs around its dates.
+ */
+export async function locateThread(client: ImapFlow, key: string, hint?: ImapHint): Promise<MessageRef[]> {
+  const boxes = lookupMailboxes(await client.list(), ["\\Archive", "\\All", "\\Sent", "\\Trash"], LOCATE_NAMES);
+  const found: MessageRef[] = [];
+  const seen = new Set<string>();
+  /** Records the places not yet found; answers their UIDs. */
+  const add = (mailbox: string, uidValidity: string | undefined, uids: number[]) =>
+    uids.filter((uid) => {
+      const id = `${mailbox}\u0000${uid}`;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      found.push({ mailbox, uid, ...(uidValidity ? { uidValidity } : {}) });
+      return true;
+    });
+  // Round 0 asks for the key anywhere in the threading headers; later rounds ask for replies to
+  // the Message-IDs found in the round before.
+  const asked = new Set([normId(key)]);
+  let ask: string[] = [key];
+  for (let round = 0; round <= REPLY_ROUNDS && ask.length; round++) {
+    const query: SearchObject = round === 0
+      ? { or: [{ header: { "message-id": key } }, { header: { references: key } }, { header: { "in-reply-to": key } }] }
+      : ask.length === 1 ? { header: { "in-reply-to": ask[0] } } : { or: ask.map((id) => ({ header: { "in-reply-to": id } })) };
+    const next: string[] = [];
+    for (const box of boxes) {
+      await inMailbox(client, box.path, async () => {
+        const hits = await client.search(query, { uid: true }).catch(() => false as const);
+        const fresh = add(box.path, uidValidityOf(client), hits || []);
+        if (!fresh.length) return;
+        for (const m of await client.fetchAll(uidSet(fresh), { uid: true, envelope: true }, { uid: true })) {
+          const id = m.envelope?.messageId;
+          if (!id || asked.has(normId(id))) continue;
+          asked.add(normId(id));
+          next.push(id);
+        }
+      });
+    }
+    ask = next;
+  }
+  const window = hintWindow(hint);
+  if (found.length || !window) return found;
+  for (const box of boxes) await inMailbox(client, box.path, async () => void add(box.path, uidValidityOf(client), await hintedUids(client, window)));
+  return found;
+}
