@@ -21,7 +21,7 @@ export function beforeQuit(hook: QuitHook): void {
 export function quit(code = 0, waitMs = 5_000): Promise<never> {
   quitting ??= (async () => {
     const hooks = Promise.allSettled(quitHooks.map(async (hook) => hook()));
-    await Promise.race([hooks, new Promise((resolve) => setTimeout(resolve, waitMs).unref())]);
+    await Promise.race([hooks, new Promise((resolve) => setTimeout(resolve, waitMs))]);
     process.exit(code);
   })();
   return quitting;
