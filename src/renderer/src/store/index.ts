@@ -6,7 +6,7 @@ import { windowQueue, type PendingQueue } from "../services/pendingActions";
 import { createRuntime, type StoreContext } from "./context";
 import { createMirror, type Mirror } from "./mirror";
 import { organisationSlice } from "./organisation";
-import { initialData } from "./persist";
+import { initialData, persistAccounts as persistAccountsOn, persistOrg as persistOrgOn, type OrgKey } from "./persist";
 import { windowPlatform, type Platform } from "./platform";
 import { threadSlice } from "./threadActions";
 import { toastSlice } from "./toasts";
@@ -53,12 +53,18 @@ export const {
 /** Recent local edits by thread id; the account sync lays fresh ones over what a poll brings. */
 export const localOverrides = windowStore.context.runtime.localOverrides;
 
+/** Writes one organisation list to window storage and the settings file. */
+export const persistOrg = <K extends OrgKey>(key: K, value: MailStore[K]) => persistOrgOn(windowPlatform, key, value);
+/** Writes the roster and the default account to window storage. */
+export const persistAccounts = (accounts: MailStore["accounts"], defaultAccountId: string) =>
+  persistAccountsOn(windowPlatform, accounts, defaultAccountId);
+
 /** The selector of the message list's threads. */
 export const selectVisibleThreads = (s: MailStore) => visibleThreads(s);
 
 export { snap } from "./mirror";
 export { visibleThreads, scheduledThreads, nextSelection, SCHEDULED_PREFIX } from "./visible";
-export { DEFAULT_PREFS, DEFAULT_SMART_FOLDERS, SEED_LABEL_IDS, loadArray, loadJSON } from "./persist";
+export { DEFAULT_PREFS, DEFAULT_SMART_FOLDERS, KEYS, ORG_KEYS, SEED_LABEL_IDS } from "./persist";
 export { newDraftId, newSentId } from "./ids";
 export { OVERRIDE_MS } from "./context";
 export type * from "./types";
