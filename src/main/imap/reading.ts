@@ -6,10 +6,21 @@ import { attachmentKind, humanSize } from "../attachmentKinds";
 import { parseInvite } from "../invites/parseInvite";
 import { inlineCidImages, sanitizeEmailHtml } from "../sanitize";
 import { parseUnsubscribe } from "../unsubscribe";
-import { paragraphs, stripHtml } from "./htmlText";
+import { stripHtml } from "../gmail/parts";
 import type { ReadMessage } from "./types";
 
 const INLINE_IMAGE_MAX = 1_000_000;
+const MAX_PARAGRAPHS = 40;
+
+/** Text split into paragraphs at blank lines, trimmed, empty ones dropped. */
+function paragraphs(text: string): string[] {
+  return text
+    .replace(/\r\n/g, "\n")
+    .split(/\n{2,}/)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .slice(0, MAX_PARAGRAPHS);
+}
 
 
 function participant(a: EmailAddress): Participant {
