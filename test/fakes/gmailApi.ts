@@ -46,6 +46,8 @@ export class FakeMailbox {
   readonly messages = new Map<string, FakeMessage>();
   readonly labels = new Map<string, FakeLabel>();
   readonly drafts = new Map<string, string>();
+  /** Thread id to its messages, oldest first. */
+  private readonly threads = new Map<string, FakeMessage[]>();
   /** Raw texts of the messages sent, in order. */
   readonly sent: string[] = [];
   historyId = 1000;
@@ -66,7 +68,7 @@ export class FakeMailbox {
     const tree = mimeTree(raw, () => `ANGj${randomBytes(12).toString("base64url")}`);
     const header = (name: string) => tree.payload.headers.find((h) => h.name.toLowerCase() === name)?.value ?? "";
     const answered = [...header("in-reply-to").matchAll(/<[^>]+>/g), ...header("references").matchAll(/<[^>]+>/g)].map((m) => m[0]);
-    const parent = [...this.messages.values()].find((m) => answered.includes(m.messageId));
+    const parent = answered.length ? [...this.messages.values()].find((m) => answered.includes(m.messageId)) : undefined;
     const threadId = opts.threadId && this.threadMessages(opts.threadId).length ? opts.threadId : (parent?.threadId ?? id);
     const date = Date.parse(header("date"));
     const message: FakeMessage = {
@@ -82,15 +84,28 @@ export class FakeMailbox {
       messageId: header("message-id"),
     };
     this.messages.set(id, message);
+    const thread = this.threads.get(threadId) ?? [];
+    thread.push(message);
+    thread.sort((a, b) => a.internalDate - b.internalDate);
+    this.threads.set(threadId, thread);
     return message;
   }
 
+  remove(id: string): void {
+    const message = this.messages.get(id);
+    if (!message) return;
+    this.messages.delete(id);
+    const rest = (this.threads.get(message.threadId) ?? []).filter((m) => m.id !== id);
+    if (rest.length) this.threads.set(message.threadId, rest);
+    else this.threads.delete(message.threadId);
+  }
+
   threadMessages(threadId: string): FakeMessage[] {
-    return [...this.messages.values()].filter((m) => m.threadId === threadId).sort((a, b) => a.internalDate - b.internalDate);
+    return this.threads.get(threadId) ?? [];
   }
 
   threadIds(): string[] {
-    return [...new Set([...this.messages.values()].map((m) => m.threadId))];
+    return [...this.threads.keys()];
   }
 
   threadHistoryId(threadId: string): number {
@@ -358,7 +373,7 @@ export class FakeGmail {
       if (id === "batchDelete" && method === "POST") {
         if (!scopes.includes(FULL_MAIL_SCOPE))
           throw new ApiError(403, "Request had insufficient authentication scopes.", "insufficientPermissions", "PERMISSION_DENIED");
-        for (const mid of body?.ids ?? []) box.messages.delete(mid);
+        for (const mid of body?.ids ?? []) box.remove(mid);
         box.historyId++;
         return ok();
       }
@@ -412,7 +427,7 @@ export class FakeGmail {
     const store = (draftId: string, previous?: FakeMessage) => {
       const raw = Buffer.from(String(body?.message?.raw ?? ""), "base64url").toString("utf8");
       const alone = previous && box.threadMessages(previous.threadId).length === 1;
-      if (previous) box.messages.delete(previous.id);
+      if (previous) box.remove(previous.id);
       const threadId = body?.message?.threadId ?? (previous && !alone ? previous.threadId : undefined);
       const message = box.add(raw, { labelIds: ["DRAFT"], internalDate: Date.now(), threadId });
       box.drafts.set(draftId, message.id);
@@ -429,7 +444,7 @@ export class FakeGmail {
     if (method === "GET") return ok({ id, message: messageResource(message, query.get("format") ?? "full", []) });
     if (method === "PUT") return store(id, message);
     if (method === "DELETE") {
-      box.messages.delete(message.id);
+      box.remove(message.id);
       box.drafts.delete(id);
       return ok();
     }

@@ -139,3 +139,20 @@ export function inlineImagePart(contentId: string, bytes: Buffer): string {
     bytes.toString("base64").replace(/.{76}/g, "$&\r\n"),
   ].join("\r\n");
 }
+
+const DAY = 86_400_000;
+
+/**
+ * `inbox` conversations of one message each, newest first a minute apart within the last 59 days,
+ * and `sentOnly` conversations that hold only a sent message.
+ */
+export function seedMailbox(gmail: FakeGmail, inbox: number, sentOnly = 0) {
+  const box = gmail.mailbox(ADDRESS);
+  const now = Date.now();
+  const span = Math.min(59 * DAY / Math.max(inbox, 1), 60_000);
+  for (let i = 0; i < inbox; i++)
+    box.add(rawMail({ subject: `Inbox ${i}`, text: `Body of ${i}` }), { internalDate: now - 120_000 - i * span, labelIds: i % 3 ? ["INBOX"] : ["INBOX", "UNREAD"] });
+  for (let i = 0; i < sentOnly; i++)
+    box.add(rawMail({ from: ADDRESS, to: "carl@example.net", subject: `Sent ${i}` }), { internalDate: now - 60_000 - i * 1000, labelIds: ["SENT"] });
+  return box;
+}
