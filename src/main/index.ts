@@ -9,6 +9,7 @@ import { beforeQuit, installErrorLoggers, quit, quitOnSignals } from "./shell/li
 import { openExternal } from "./shell/openExternal";
 import { ensureUserData, shellPaths } from "./shell/paths";
 import { removeRendezvous, writeRendezvous } from "./shell/rendezvous";
+import { setShell } from "./shell/shell";
 import { findChromium, openAppWindow } from "./shell/window";
 
 installErrorLoggers();
@@ -28,6 +29,14 @@ writeRendezvous(paths.userData, { port: host.port, secret: host.access.secret, p
 beforeQuit(() => removeRendezvous(paths.userData));
 beforeQuit(() => host.close());
 // Shared IMAP sessions are closed here before quitting (a quit hook).
+setShell({
+  paths,
+  pushAll: (channel, payload) => host.hub.pushAll(channel, payload),
+  pushFirst: (channel, payload) => host.hub.pushFirst(channel, payload),
+  openExternal,
+  beforeQuit,
+  quit,
+});
 
 registerIpc(tableBinder(handlers));
 
