@@ -132,7 +132,7 @@ describe("IMAP drafts and attachments against Dovecot", () => {
     await clearDrafts("alice");
     const raw = [
       "Message-ID: <kivo-2-x@example.test>",
-      'To: "Bob B" <bob@example.test>, carol@example.test',
+      'To: "Bob B" <bob@example.test>, carol@example.test, fra',
       "Cc: Dave <dave@example.test>",
       "Bcc: erin@example.test",
       "Subject: =?UTF-8?Q?Caf=C3=A9_plans?=",
@@ -176,7 +176,7 @@ describe("IMAP drafts and attachments against Dovecot", () => {
     expect(read).toEqual({
       serverId: "<kivo-2-x@example.test>",
       version: expect.stringMatching(/^\d+:\d+$/),
-      to: "bob@example.test, carol@example.test",
+      to: "bob@example.test, carol@example.test, fra",
       cc: "dave@example.test",
       bcc: "erin@example.test",
       subject: "Café plans",

@@ -157,11 +157,15 @@ export async function listImapDrafts(
   });
 }
 
+/**
+ * The bare addresses of an address header, joined as the composer writes them. A word still being
+ * typed when the draft was saved (the parser takes it for a name) is kept as written.
+ */
 function addressText(field: AddressObject | AddressObject[] | undefined): string {
   const entries = (Array.isArray(field) ? field : field ? [field] : []).flatMap((list) => list.value);
   return entries
     .flatMap((entry) => (entry.group ? entry.group : [entry]))
-    .map((entry) => entry.address?.trim())
+    .map((entry) => entry.address?.trim() || entry.name?.trim())
     .filter(Boolean)
     .join(", ");
 }
