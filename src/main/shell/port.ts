@@ -2,7 +2,8 @@
 // the origin includes the port.
 import type { Server } from "node:http";
 import { join } from "node:path";
-import { readJson, writeFileWhole } from "./files";
+import { writeFileAtomic } from "../files";
+import { readJson } from "./files";
 
 export const PORT_FILE = "window-port.json";
 
@@ -34,6 +35,6 @@ export async function listenOnStablePort(server: Server, userData: string): Prom
     }
   }
   const port = await listen(server, 0);
-  writeFileWhole(file, JSON.stringify({ port }));
+  writeFileAtomic(file, JSON.stringify({ port }));
   return port;
 }
