@@ -63,7 +63,7 @@ async function run(count: number) {
     acceptedSenders: senders.map((s) => s.email).sort(),
   });
 
-  const floor = await median(() => store.getState().threads.filter((t) => t.folder === "inbox"), 21);
+  const floor = await median(() => store.getState().threads.filter((t) => t.folder === "inbox"), 51);
   console.log(`-- ${count} threads; baseline: one filter pass ${floor.toFixed(3)} ms`);
 
   const views = {
@@ -81,7 +81,7 @@ async function run(count: number) {
       list[k] = { ...list[k], isRead: !list[k].isRead, isStarred: !list[k].isStarred };
       store.setState({ threads: list });
       return visibleThreads(store.getState());
-    }, 21);
+    }, 51);
     report(`(a) visibleThreads, ${name}, one thread changed`, ms, floor, "filter");
   }
 
@@ -92,7 +92,7 @@ async function run(count: number) {
   const archive = await median(() => {
     store.getState().moveToFolder(ids[next++ % ids.length], "archive");
     return visibleThreads(store.getState());
-  }, 21);
+  }, 51);
   report("(b) archive one thread, action to new visible list", archive, floor, "filter");
 
   ids = inboxIds();

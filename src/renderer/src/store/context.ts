@@ -57,23 +57,52 @@ export function count(n: number, noun = "conversation"): string {
   return `${n} ${noun}${n === 1 ? "" : "s"}`;
 }
 
+// Thread lists are replaced, never changed in place, so each list's positions by id are worked
+// out once, and a list made by replacing threads in place takes over the positions of its source.
+const positionsByList = new WeakMap<readonly Thread[], Map<string, number>>();
+
+function positionsOf(threads: readonly Thread[]): Map<string, number> {
+  let positions = positionsByList.get(threads);
+  if (!positions) {
+    positions = new Map();
+    for (let i = 0; i < threads.length; i++) if (!positions.has(threads[i].id)) positions.set(threads[i].id, i);
+    positionsByList.set(threads, positions);
+  }
+  return positions;
+}
+
+/** Where the thread with this id stands in the list, or -1. */
+function positionOf(threads: readonly Thread[], id: string): number {
+  const i = positionsOf(threads).get(id);
+  if (i !== undefined && threads[i]?.id === id) return i;
+  // A list someone changed in place: find it the slow way and forget the stale positions.
+  positionsByList.delete(threads);
+  return threads.findIndex((t) => t.id === id);
+}
+
+/** The thread held under an id. */
+export function findThread(threads: readonly Thread[], id: string | null | undefined): Thread | undefined {
+  if (id == null) return undefined;
+  const i = positionOf(threads, id);
+  return i < 0 ? undefined : threads[i];
+}
+
 /** The threads with those matching `ids` passed through `change`; every other thread keeps its identity. */
 export function updateThreads(threads: Thread[], ids: ReadonlySet<string>, change: (t: Thread) => Thread): Thread[] {
   let out: Thread[] | undefined;
-  for (let i = 0; i < threads.length; i++) {
-    const t = threads[i];
-    if (!ids.has(t.id)) continue;
+  for (const id of ids) {
+    const i = positionOf(threads, id);
+    if (i < 0) continue;
+    const t = (out ?? threads)[i];
     const next = change(t);
     if (next === t) continue;
     out ??= threads.slice();
     out[i] = next;
   }
-  return out ?? threads;
-}
-
-/** The thread held under an id. */
-export function findThread(threads: readonly Thread[], id: string | null | undefined): Thread | undefined {
-  return id == null ? undefined : threads.find((t) => t.id === id);
+  if (!out) return threads;
+  const positions = positionsByList.get(threads);
+  if (positions) positionsByList.set(out, positions);
+  return out;
 }
 
 /** A thread without its snooze and wake times. */

@@ -26,12 +26,9 @@ const BULK_VERB: Partial<Record<Folder, string>> = {
 
 const hasMailServer = (source: string | undefined): source is "gmail" | "imap" => source === "gmail" || source === "imap";
 
-/** The held threads among `ids`, in the order of `ids`, found in one pass. */
+/** The held threads among `ids`, in the order of `ids`. */
 function heldThreads(threads: readonly Thread[], ids: readonly string[]): Thread[] {
-  const wanted = new Set(ids);
-  const byId = new Map<string, Thread>();
-  for (const t of threads) if (wanted.has(t.id)) byId.set(t.id, t);
-  return ids.flatMap((id) => byId.get(id) ?? []);
+  return ids.flatMap((id) => findThread(threads, id) ?? []);
 }
 
 function moved(t: Thread, folder: Folder): Thread {
