@@ -2,7 +2,7 @@
 // change, every change to events, answers, recorded invitations and the API's refusals.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CALENDAR_LIST_SCOPE, GoogleCalendar } from "../../src/main/calendar/calendarEvents";
-import { calendarChannels } from "../../src/main/calendar/channels";
+import { calendarHandlers } from "../../src/main/calendar/channels";
 import type { WireEvent } from "../../src/main/calendar/types";
 import type { RsvpPayload } from "../../src/main/invites/replyIcs";
 import { FakeCalendarApi, PROJECT_NUMBER } from "../fakes/calendarApi";
@@ -18,7 +18,7 @@ let fake: FakeCalendarApi;
 let tokens: Record<string, string>;
 let missing: Record<string, string[]>;
 let calendar: GoogleCalendar;
-const channels = () => calendarChannels(calendar);
+const channels = () => calendarHandlers(calendar);
 const envBefore = process.env.KIVO_CALENDAR_API;
 
 beforeAll(async () => {

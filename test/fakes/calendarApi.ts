@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { zoneOffset } from "../../src/main/invites/zones.js";
+import type { FakeGoogleOAuth } from "./googleOAuth";
 
 type Json = Record<string, any>;
 
@@ -89,6 +90,26 @@ function apiDisabled(): HttpError {
       ],
     },
   });
+}
+
+const insufficientScopes = () =>
+  new HttpError(403, {
+    error: {
+      code: 403,
+      message: "Request had insufficient authentication scopes.",
+      errors: [{ message: "Insufficient Permission", domain: "global", reason: "insufficientPermissions" }],
+      status: "PERMISSION_DENIED",
+    },
+  });
+
+const SCOPE = "https://www.googleapis.com/auth/";
+
+/** Whether the granted scopes allow the request: the calendar list and the events have scopes of their own. */
+function allowedBy(scopes: string[], r: RecordedRequest): boolean {
+  const has = (...names: string[]) => names.some((name) => scopes.includes(SCOPE + name));
+  if (r.segments[0] === "users") return has("calendar", "calendar.readonly", "calendar.calendarlist", "calendar.calendarlist.readonly");
+  if (r.method === "GET") return has("calendar", "calendar.readonly", "calendar.events", "calendar.events.readonly");
+  return has("calendar", "calendar.events");
 }
 
 // ---- time ----
@@ -204,11 +225,18 @@ export class FakeCalendarApi {
   private readonly tokens = new Map<string, string>();
   private readonly pending = new Set<ServerResponse>();
 
-  private constructor(private readonly server: Server) {}
+  private constructor(
+    private readonly server: Server,
+    private readonly oauth?: FakeGoogleOAuth,
+  ) {}
 
-  static async start(): Promise<FakeCalendarApi> {
+  /**
+   * With an OAuth fake, requests carry its access tokens and need the scopes Google asks for;
+   * without, each account's token comes from `addAccount`.
+   */
+  static async start(oauth?: FakeGoogleOAuth): Promise<FakeCalendarApi> {
     const server = createServer();
-    const fake = new FakeCalendarApi(server);
+    const fake = new FakeCalendarApi(server, oauth);
     server.on("request", (req, res) => void fake.handle(req, res));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     return fake;
@@ -274,11 +302,14 @@ export class FakeCalendarApi {
       } catch {
         throw googleError(400, "parseError", "Parse Error");
       }
-      const email = this.tokens.get(String(req.headers.authorization ?? "").replace(/^Bearer /, ""));
+      const token = String(req.headers.authorization ?? "").replace(/^Bearer /, "");
+      const issued = this.oauth?.tokenInfo(token);
+      const email = this.oauth ? issued?.email : this.tokens.get(token);
       record.email = email;
       this.requests.push(record);
       if (!email) throw new HttpError(401, { error: { code: 401, message: "Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.", status: "UNAUTHENTICATED" } });
       if (this.faults.apiOff) throw apiDisabled();
+      if (issued && !allowedBy(issued.scopes, record)) throw insufficientScopes();
       body = this.route(this.account(email), record);
       if (body === undefined) status = 204;
     } catch (error) {

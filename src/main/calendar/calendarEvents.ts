@@ -214,6 +214,7 @@ export class GoogleCalendar {
   }
 
   async createEvent(email: string, calendarId: string, draft: EventDraft): Promise<WireEvent | null> {
+    checkId(email, "account address");
     checkId(calendarId, "calendar");
     const meet = draft?.addMeet === true;
     const token = await this.deps.accessToken(email);
@@ -226,6 +227,7 @@ export class GoogleCalendar {
   }
 
   async updateEvent(email: string, calendarId: string, eventId: string, draft: EventDraft, options?: EditScope): Promise<WireEvent | null> {
+    checkId(email, "account address");
     checkId(calendarId, "calendar");
     checkId(eventId, "event");
     draft ??= {};
@@ -259,6 +261,7 @@ export class GoogleCalendar {
   }
 
   async deleteEvent(email: string, calendarId: string, eventId: string, options?: EditScope): Promise<void> {
+    checkId(email, "account address");
     checkId(calendarId, "calendar");
     checkId(eventId, "event");
     const target = options?.scope === "series" && options.recurringEventId ? options.recurringEventId : eventId;
@@ -272,6 +275,7 @@ export class GoogleCalendar {
   }
 
   async respondToEvent(email: string, calendarId: string, eventId: string, answer: unknown): Promise<WireEvent | null> {
+    checkId(email, "account address");
     checkId(calendarId, "calendar");
     checkId(eventId, "event");
     const response = checkAnswer(answer);
@@ -287,6 +291,7 @@ export class GoogleCalendar {
    * reply went out: the organizer already has the answer, so Google tells nobody.
    */
   async rsvpGoogleCalendar(email: string, payload: RsvpPayload, response: unknown): Promise<void> {
+    checkId(email, "account address");
     const answer = checkAnswer(response);
     // Without a UID the lookup would match any event.
     if (typeof payload?.uid !== "string" || !payload.uid) return;
