@@ -85,7 +85,8 @@ export function routeMail(sources: MailSources): HandlerTable {
 const MAIL_CONCERNS: (() => HandlerTable)[] = [() => routeMail(MAIL_SOURCES), () => linkCardChannels];
 const SHELL_CONCERNS: (() => HandlerTable)[] = [];
 
-function bindAll(binder: Binder, channels: readonly string[], concerns: (() => HandlerTable)[]) {
+/** Binds each channel to its concern's handler, or to the not-built answer. */
+export function bindTable(binder: Binder, channels: readonly string[], concerns: (() => HandlerTable)[]): void {
   const built: HandlerTable = Object.assign({}, ...concerns.map((c) => c()));
   for (const channel of channels) binder(channel, built[channel] ?? notBuilt);
   const stray = Object.keys(built).filter((c) => !channels.includes(c));
@@ -94,11 +95,11 @@ function bindAll(binder: Binder, channels: readonly string[], concerns: (() => H
 
 /** Binds the 61 channels of the mail table. */
 export function registerMailHandlers(binder: Binder): void {
-  bindAll(binder, MAIL_TABLE_CHANNELS, MAIL_CONCERNS);
+  bindTable(binder, MAIL_TABLE_CHANNELS, MAIL_CONCERNS);
 }
 
 /** Binds every request channel: the mail table first, then the 14 of the shell and the account. */
 export function registerIpc(binder: Binder): void {
   registerMailHandlers(binder);
-  bindAll(binder, SHELL_CHANNELS, SHELL_CONCERNS);
+  bindTable(binder, SHELL_CHANNELS, SHELL_CONCERNS);
 }
