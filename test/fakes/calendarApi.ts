@@ -409,7 +409,7 @@ export class FakeCalendarApi {
 
     let items: Json[] = [];
     for (const event of calendar.events.values()) {
-      if (event.recurrence && single) items.push(...this.instances(calendar, event, min, max));
+      if (event.recurrence && single) items.push(...this.instances(calendar, event, min, max, showDeleted));
       else items.push(event);
     }
     if (!single) items.push(...calendar.exceptions.values());
@@ -433,7 +433,7 @@ export class FakeCalendarApi {
   }
 
   /** The occurrences of a series that overlap [min, max), exceptions in place of the plain ones. */
-  private instances(calendar: StoredCalendar, series: Json, min: number, max: number): Json[] {
+  private instances(calendar: StoredCalendar, series: Json, min: number, max: number, showDeleted: boolean): Json[] {
     const rule = parseRule(series.recurrence);
     if (!rule) return [];
     const out: Json[] = [];
@@ -441,7 +441,7 @@ export class FakeCalendarApi {
       const id = occurrence.id;
       const exception = calendar.exceptions.get(id);
       const event = exception ?? occurrence;
-      if (event.status === "cancelled") continue;
+      if (event.status === "cancelled" && !showDeleted) continue;
       if (instantOf(event.start) < max && instantOf(event.end) > min) out.push(event);
     }
     return out;

@@ -15,8 +15,6 @@ export function calendarBase(env: NodeJS.ProcessEnv = process.env): string {
   return (env.KIVO_CALENDAR_API || DEFAULT_CALENDAR_API).replace(/\/+$/, "");
 }
 
-/** One path segment: an id from Google or the window never changes what a path means. */
-export const seg = (id: string) => encodeURIComponent(String(id));
 
 /** A query string from pairs in their order, leaving out the ones without a value. */
 export function query(pairs: [string, string | number | boolean | undefined][]): string {

@@ -3,9 +3,10 @@
 import { randomUUID } from "node:crypto";
 import type { RsvpPayload } from "../invites/replyIcs.js";
 import { addDays } from "../../renderer/src/utils/time.js";
-import { calApi, query, seg, CALENDAR_API_OFF, type CalendarApiOptions, type CalendarRequest } from "./api";
+import { seg } from "../gmail/api";
+import { calApi, query, CALENDAR_API_OFF, type CalendarApiOptions, type CalendarRequest } from "./api";
 import { eventBody, googleTime, localDateText, systemZone } from "./eventBody";
-import { dateMidnight, isSelf, normalizeEvent } from "./normalize";
+import { dateMidnight, isSelf, normalizeEvent, sameAddress } from "./normalize";
 import type {
   CalendarRange,
   EditScope,
@@ -53,8 +54,6 @@ function checkTime(value: unknown, what: string): number {
   if (typeof value !== "number" || !Number.isFinite(value)) throw new Error(`The ${what} of the calendar range is not a time.`);
   return value;
 }
-
-const sameAddress = (a: unknown, b: string) => typeof a === "string" && a.toLowerCase() === b.toLowerCase();
 
 /** The event's attendees with the account's answer set, the account added when it is missing. */
 export function withMyAnswer(attendees: GoogleAttendee[] | undefined, email: string, answer: EventAnswer): GoogleAttendee[] {

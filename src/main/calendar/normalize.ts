@@ -14,7 +14,7 @@ export interface EventContext {
   palette?: Record<string, string>;
 }
 
-const sameAddress = (a: string | undefined, b: string) => typeof a === "string" && a.toLowerCase() === b.toLowerCase();
+export const sameAddress = (a: unknown, b: string) => typeof a === "string" && a.toLowerCase() === b.toLowerCase();
 
 /** The local midnight that begins a "YYYY-MM-DD" date. */
 export function dateMidnight(date: string | undefined): number | undefined {
