@@ -72,6 +72,6 @@ const variants = {
   sanitiser: () => { for (const b of bodies) sanitizeEmailHtml(b); },
   received: () => { for (const b of bodies) sanitizeEmailHtml(inlineCidImages(b, {})); },
 };
-const times = interleavedMedians(variants, 3);
+const times = interleavedMedians(variants, 5);
 report("sanitizeEmailHtml", times.sanitiser, times.baseline, "sanitize-html defaults");
 report("inlineCidImages + sanitizeEmailHtml (received mail)", times.received, times.baseline, "sanitize-html defaults");

@@ -19,6 +19,7 @@ describe("stripTrackingPixels", () => {
     ['<IMG SRC="//pixel.mailtrack.io/x.png">', true],
     ['<img src="https://notmailtrack.io/x.png">', false],
     ['<img src="::not a url::">', false],
+    ['<img src="https://t.example\\wf\\open">', true],
   ])("%s removed: %s", (tag, removed) => {
     const html = `<p>a${tag}b</p>`;
     expect(stripTrackingPixels(html)).toBe(removed ? "<p>ab</p>" : html);

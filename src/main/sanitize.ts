@@ -13,14 +13,17 @@ export const MAX_HTML = 1_500_000;
 /** The class of the wrapper around a quoted message in a reply or forward. */
 export const QUOTE_CLASS = "kivo-quote";
 
-export const ALLOWED_TAGS = [
+// The sanitiser looks tags up in this list for every element: the ones mail is made of go first.
+const COMMON_TAGS = ["td", "tr", "table", "tbody", "a", "span", "div", "p", "img", "br", "font", "b", "strong", "center", "style"];
+export const ALLOWED_TAGS = [...new Set([
+  ...COMMON_TAGS,
   ...sanitizeHtml.defaults.allowedTags,
   "img", "style", "center", "font", "u", "html", "body", "head",
-];
+])];
 
 const GLOBAL_ATTRIBUTES = [
-  "style", "align", "valign", "width", "height", "bgcolor", "background", "color", "border",
-  "cellpadding", "cellspacing", "colspan", "rowspan", "dir", "lang",
+  "style", "width", "height", "align", "valign", "border", "cellpadding", "cellspacing", "bgcolor",
+  "background", "color", "colspan", "rowspan", "dir", "lang",
 ];
 
 const TAG_ATTRIBUTES: Record<string, string[]> = {

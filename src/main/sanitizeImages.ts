@@ -81,6 +81,9 @@ function dimension(tag: string, style: string, name: "width" | "height"): number
 }
 
 function isTrackerSource(src: string): boolean {
+  // Most sources name neither; only those that might are parsed.
+  const lower = src.replace(/[\t\n\r]/g, "").toLowerCase();
+  if (!/[\\/](?:track|wf)[\\/]open/.test(lower) && !TRACKER_HOSTS.some((h) => lower.includes(h))) return false;
   let url: URL;
   try {
     url = new URL(src.startsWith("//") ? `https:${src}` : src);
