@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { FakeGoogleOAuth } from "./googleOAuth";
+import { readBody, type FakeGoogleOAuth } from "./googleOAuth";
 import { mimeTree, type FakePart } from "./mimeTree";
 
 export const SYSTEM_LABELS = ["INBOX", "SENT", "TRASH", "SPAM", "DRAFT", "UNREAD", "STARRED", "IMPORTANT",
@@ -200,14 +200,6 @@ function wantsHidden(query: string, labelIds: string[]): boolean {
 }
 
 // --- the server ------------------------------------------------------------------------------
-
-const readBody = (req: IncomingMessage) =>
-  new Promise<string>((resolve) => {
-    let body = "";
-    req.setEncoding("utf8");
-    req.on("data", (chunk) => (body += chunk));
-    req.on("end", () => resolve(body));
-  });
 
 class ApiError extends Error {
   constructor(readonly status: number, message: string, readonly reason: string, readonly statusText: string) {

@@ -36,7 +36,8 @@ export type Consent =
   | { error: string }
   | "no-code";
 
-const readBody = (req: IncomingMessage) =>
+/** A request's whole body as text. */
+export const readBody = (req: IncomingMessage) =>
   new Promise<string>((resolve) => {
     let body = "";
     req.setEncoding("utf8");

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CREDENTIALS_NOT_SET, REQUIRED_SCOPES, REQUESTED_SCOPES } from "../../src/main/google/config";
 import { GoogleTokens } from "../../src/main/google/tokens";
+import { REQUEST_CHANNELS } from "../../src/bridge/channels";
 import { ADDRESS, CLIENT, startHarness, type Harness } from "./harness";
 
 let h: Harness;
@@ -81,6 +82,21 @@ describe("Google sign-in through the loopback server", () => {
     };
     await expect(slow.call("gmail:connect")).rejects.toThrow("Google sign-in timed out after 5 minutes");
     await slow.close();
+  });
+
+  it("adopts the build's own client when none is stored, and answers only the bridge's channel names", async () => {
+    h.secrets.updateSecrets((s) => void delete s.google);
+    process.env.KIVO_GOOGLE_CLIENT_ID = CLIENT.clientId;
+    process.env.KIVO_GOOGLE_CLIENT_SECRET = CLIENT.clientSecret;
+    try {
+      await expect(h.call("gmail:connect")).resolves.toEqual({ email: ADDRESS });
+    } finally {
+      delete process.env.KIVO_GOOGLE_CLIENT_ID;
+      delete process.env.KIVO_GOOGLE_CLIENT_SECRET;
+    }
+    expect(h.secrets.getSecrets().google).toEqual(CLIENT);
+    const names = [...Object.keys(h.services.channels), ...Object.keys(h.services.mail).filter((m) => m !== "attachmentBytes").map((m) => `mail:${m}`)];
+    expect(names.filter((name) => !REQUEST_CHANNELS.includes(name))).toEqual([]);
   });
 
   it("refuses without a Google client, and asks for a new grant when Google returns no refresh token", async () => {

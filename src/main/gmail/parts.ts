@@ -94,17 +94,21 @@ export function stripHtml(html: string): string {
 
 const MAX_PARAGRAPHS = 40;
 
-/** The message's plain-text paragraphs: from its text body, else from its HTML body. */
-export function extractBody(root: GmailPart | undefined): string[] {
-  const plain = findBody(root, "text/plain");
-  const html = plain === undefined ? findBody(root, "text/html") : undefined;
-  const text = plain ?? (html !== undefined ? stripHtml(html) : "");
+/** Text split at blank lines into trimmed paragraphs, empty ones dropped, at most 40. */
+export function textParagraphs(text: string): string[] {
   return text
     .replace(/\r\n/g, "\n")
     .split(/\n{2,}/)
     .map((piece) => piece.trim())
     .filter(Boolean)
     .slice(0, MAX_PARAGRAPHS);
+}
+
+/** The message's plain-text paragraphs: from its text body, else from its HTML body. */
+export function extractBody(root: GmailPart | undefined): string[] {
+  const plain = findBody(root, "text/plain");
+  const html = plain === undefined ? findBody(root, "text/html") : undefined;
+  return textParagraphs(plain ?? (html !== undefined ? stripHtml(html) : ""));
 }
 
 const MAILBOX = /^\s*(?:"([^"]*)"|([^"<]*?))\s*<([^<>]*)>\s*$/;
