@@ -150,6 +150,9 @@ describe("calendars and the events of a range", () => {
     const impatient = new GoogleCalendar({ accessToken: async () => tokens[ME], missingScopes: async () => [], timeoutMs: 150 });
     fake.faults.delayMs = Infinity;
     await expect(impatient.calendarRange(ME, 0, 1)).rejects.toThrow(/ETIMEDOUT/);
+    fake.faults.delayMs = 0;
+    fake.faults.stallBody = true;
+    await expect(impatient.calendarRange(ME, 0, 1)).rejects.toThrow(/ETIMEDOUT/);
   });
 });
 

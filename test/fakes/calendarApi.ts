@@ -44,6 +44,8 @@ export interface CalendarFaults {
   brokenCalendars?: Set<string>;
   /** Added before every answer; `Infinity` never answers. */
   delayMs?: number;
+  /** Sends the status and the first bytes of each body, then nothing more. */
+  stallBody?: boolean;
 }
 
 export const PROJECT_NUMBER = "123456789012";
@@ -321,6 +323,10 @@ export class FakeCalendarApi {
     if (delay === Infinity) return;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     if (res.destroyed) return;
+    if (this.faults.stallBody) {
+      res.writeHead(status, { "Content-Type": "application/json; charset=UTF-8" }).write(JSON.stringify(body ?? {}).slice(0, 1));
+      return;
+    }
     if (status === 204) res.writeHead(204).end();
     else res.writeHead(status, { "Content-Type": "application/json; charset=UTF-8" }).end(JSON.stringify(body));
   }
