@@ -43,6 +43,14 @@ describe("rate limits, server errors and time-outs", () => {
     expect(h.sleeps[0]).toBeGreaterThan(20_000);
   });
 
+  it("forgets an access token Gmail refuses, so the next call refreshes", async () => {
+    await profile();
+    h.oauth.tokens.clear();
+    await expect(profile()).rejects.toThrow("Gmail API 401");
+    await expect(profile()).resolves.toMatchObject({ emailAddress: ADDRESS });
+    expect(h.oauth.refreshCount).toBe(2);
+  });
+
   it("never retries a server error", async () => {
     h.gmail.failNext(1, serverErrorAnswer);
     await expect(profile()).rejects.toThrow(/^Gmail API 500: /);

@@ -31,6 +31,8 @@ export interface GmailApiOptions {
   /** The Gmail API v1 base. */
   base: () => string;
   accessToken: (address: string) => Promise<string>;
+  /** Gmail refused the account's token: forget it, so the next call gets a fresh one. */
+  tokenRefused?: (address: string) => void;
   clock?: Clock;
   /** Overrides the request time limits (tests). */
   timeoutMs?: { plain: number; withBody: number };
@@ -80,6 +82,7 @@ export class GmailApi {
       if (res.ok) return replyJson(res);
 
       const text = await res.text();
+      if (res.status === 401) this.opts.tokenRefused?.(address);
       if (!isRateLimited(res.status, text) || attempt === ATTEMPTS - 1)
         throw new Error(`Gmail API ${res.status}: ${text.slice(0, 300)}`);
       const end = namedRetry(text) ?? this.clock.now() + 1000 * 2 ** attempt;

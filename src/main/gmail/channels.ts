@@ -71,6 +71,7 @@ export function googleServices(ctx: GoogleContext): GoogleServices {
   const api = new GmailApi({
     base: () => endpoints().gmailApi,
     accessToken: (address) => tokens.getAccessToken(address),
+    tokenRefused: (address) => tokens.dropAccessToken(address),
     clock: ctx.clock,
     timeoutMs: ctx.timeouts,
   });

@@ -69,6 +69,11 @@ export class GoogleTokens {
     return granted ? REQUIRED_SCOPES.filter((scope) => !granted.has(scope)) : [];
   }
 
+  /** Drops the account's cached access token only (one that Google refused). */
+  dropAccessToken(address: string): void {
+    this.cache.delete(address);
+  }
+
   /** Drops what is known of an account, so that its next use refreshes. */
   forget(address: string): void {
     this.cache.delete(address);
