@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { zoneOffset } from "../../src/main/invites/zones.js";
-import type { FakeGoogleOAuth } from "./googleOAuth";
+import { readBody, type FakeGoogleOAuth } from "./googleOAuth";
 
 type Json = Record<string, any>;
 
@@ -284,9 +284,7 @@ export class FakeCalendarApi {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.pending.add(res);
     res.on("close", () => this.pending.delete(res));
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString("utf8");
+    const text = await readBody(req);
     const url = new URL(req.url ?? "/", "http://fake");
     const rawPath = (req.url ?? "/").split("?")[0].replace(/^\/calendar\/v3/, "");
     const record: RecordedRequest = {
