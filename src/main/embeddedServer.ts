@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeFileAtomic } from "./files";
 
 export interface EmbeddedServer {
@@ -32,12 +32,29 @@ function serverToken(folder: string): string {
   return token;
 }
 
-/** `nodeArgs` are what Node runs: the built server by default. */
-export async function startEmbeddedServer(userData: string, nodeArgs = [DEFAULT_ENTRY], startTimeoutMs = 15_000): Promise<EmbeddedServer> {
+export interface EmbeddedServerOptions {
+  /** The server's entry module: the built server by default. */
+  entry?: string;
+  /** A module loader for Node to import first (tests run the server from its sources). */
+  loader?: string;
+  startTimeoutMs?: number;
+}
+
+/**
+ * The server ends when this process does, even when this one is killed: it quits once its
+ * standard input, a pipe from us, closes.
+ */
+function nodeArgs(entry: string, loader?: string): string[] {
+  const run = `process.stdin.resume(); process.stdin.on("end", () => process.exit(0)); await import(${JSON.stringify(pathToFileURL(entry).href)});`;
+  return [...(loader ? ["--import", loader] : []), "--input-type=module", "-e", run];
+}
+
+export async function startEmbeddedServer(userData: string, options: EmbeddedServerOptions = {}): Promise<EmbeddedServer> {
+  const { entry = DEFAULT_ENTRY, loader, startTimeoutMs = 15_000 } = options;
   const folder = join(userData, "sync-server");
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const token = serverToken(folder);
-  const child: ChildProcess = spawn(process.execPath, nodeArgs, {
+  const child: ChildProcess = spawn(process.execPath, nodeArgs(entry, loader), {
     cwd: folder,
     env: {
       PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -47,7 +64,7 @@ export async function startEmbeddedServer(userData: string, nodeArgs = [DEFAULT_
       KIVO_SYNC_REMOTE: join(folder, "kivo-sync.json"),
       KIVO_DATA_DIR: join(folder, "kivo-data"),
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["pipe", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   // Its log lines join ours, marked as its own; the first tells its port.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS } from "../bridge/channels";
 import { NOT_BUILT, tableBinder, type Handler } from "./binder";
-import { MAIL_TABLE_CHANNELS, SHELL_CHANNELS, attachmentBytes, bindTable, registerIpc, registerMailHandlers, routeMail } from "./handlers";
+import { MAIL_TABLE_CHANNELS, SHELL_CHANNELS, attachmentBytes, bindTable, builtHandlers, registerIpc, registerMailHandlers, routeMail } from "./handlers";
 
 const bound = (register: (b: ReturnType<typeof tableBinder>) => void) => {
   const table = new Map<string, Handler>();
@@ -19,10 +19,10 @@ describe("channel table", () => {
   });
 
   it("answers NOT_BUILT on a channel no concern has built, and refuses handlers outside the table", async () => {
-    const table = bound((b) => bindTable(b, ["a:one", "a:two"], [() => ({ "a:one": () => "built" })]));
+    const table = bound((b) => bindTable(b, ["a:one", "a:two"], { "a:one": () => "built" }));
     expect(table.get("a:one")!()).toBe("built");
     await expect(Promise.resolve(table.get("a:two")!())).rejects.toThrow(NOT_BUILT);
-    expect(() => bound((b) => bindTable(b, ["a:one"], [() => ({ "b:stray": () => 1 })]))).toThrow("b:stray");
+    expect(() => builtHandlers({}, [() => ({ "b:stray": () => 1 })])).toThrow("b:stray");
   });
 });
 

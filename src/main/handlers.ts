@@ -1,8 +1,10 @@
 // The request channel table. Every channel is bound from day one: a concern that is not built
 // yet answers with NOT_BUILT. A concern comes in by adding its record of channel -> handler to
-// MAIL_CONCERNS or SHELL_CONCERNS (or its functions to GMAIL_MAIL / IMAP_MAIL).
+// CONCERNS, made from the services the main process builds once at start-up (or its functions
+// to a mail source).
 import { REQUEST_CHANNELS } from "../bridge/channels";
 import { NOT_BUILT, type Binder, type Handler } from "./binder";
+import { desktopStateChannels, type DesktopState } from "./desktopState";
 import { linkCardChannels } from "./linkCard";
 
 export type HandlerTable = Record<string, Handler>;
@@ -48,10 +50,13 @@ export interface MailSource {
 
 export type MailSources = { gmail: Partial<MailSource>; imap: Partial<MailSource> };
 
-// Filled in as the Gmail and IMAP concerns are built.
-const GMAIL_MAIL: Partial<MailSource> = {};
-const IMAP_MAIL: Partial<MailSource> = {};
-export const MAIL_SOURCES: MailSources = { gmail: GMAIL_MAIL, imap: IMAP_MAIL };
+/** What the handlers are made of; a part left out leaves its channels not built. */
+export interface Services {
+  state?: DesktopState;
+  sources?: MailSources;
+  /** The channel records of further concerns (IMAP, Gmail, calendar, cache, the shell's own). */
+  channels?: HandlerTable[];
+}
 
 type RoutedMethod = Exclude<keyof MailSource, "attachmentBytes">;
 const ROUTED: RoutedMethod[] = [
@@ -81,25 +86,36 @@ export function routeMail(sources: MailSources): HandlerTable {
   return table;
 }
 
-// Built concerns, each a record of channel -> handler spread over the stubs.
-const MAIL_CONCERNS: (() => HandlerTable)[] = [() => routeMail(MAIL_SOURCES), () => linkCardChannels];
-const SHELL_CONCERNS: (() => HandlerTable)[] = [];
+type Concern = (services: Services) => HandlerTable;
 
-/** Binds each channel to its concern's handler, or to the not-built answer. */
-export function bindTable(binder: Binder, channels: readonly string[], concerns: (() => HandlerTable)[]): void {
-  const built: HandlerTable = Object.assign({}, ...concerns.map((c) => c()));
-  for (const channel of channels) binder(channel, built[channel] ?? notBuilt);
-  const stray = Object.keys(built).filter((c) => !channels.includes(c));
+// Built concerns, each a record of channel -> handler spread over the stubs.
+const CONCERNS: Concern[] = [
+  (s) => routeMail(s.sources ?? { gmail: {}, imap: {} }),
+  () => linkCardChannels,
+  (s) => (s.state ? desktopStateChannels(s.state) : {}),
+  (s) => Object.assign({}, ...(s.channels ?? [])),
+];
+
+/** Every built handler; one for a channel outside the bridge's table is a mistake. */
+export function builtHandlers(services: Services, concerns: Concern[] = CONCERNS): HandlerTable {
+  const built: HandlerTable = Object.assign({}, ...concerns.map((c) => c(services)));
+  const stray = Object.keys(built).filter((c) => !REQUEST_CHANNELS.includes(c));
   if (stray.length) throw new Error(`Handlers for channels outside the table: ${stray.join(", ")}`);
+  return built;
+}
+
+/** Binds each channel to its built handler, or to the not-built answer. */
+export function bindTable(binder: Binder, channels: readonly string[], built: HandlerTable): void {
+  for (const channel of channels) binder(channel, built[channel] ?? notBuilt);
 }
 
 /** Binds the 61 channels of the mail table. */
-export function registerMailHandlers(binder: Binder): void {
-  bindTable(binder, MAIL_TABLE_CHANNELS, MAIL_CONCERNS);
+export function registerMailHandlers(binder: Binder, services: Services = {}): void {
+  bindTable(binder, MAIL_TABLE_CHANNELS, builtHandlers(services));
 }
 
 /** Binds every request channel: the mail table first, then the 14 of the shell and the account. */
-export function registerIpc(binder: Binder): void {
-  registerMailHandlers(binder);
-  bindTable(binder, SHELL_CHANNELS, SHELL_CONCERNS);
+export function registerIpc(binder: Binder, services: Services = {}): void {
+  registerMailHandlers(binder, services);
+  bindTable(binder, SHELL_CHANNELS, builtHandlers(services));
 }

@@ -2,6 +2,9 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tableBinder, type Handler } from "./binder";
+import { accountServerBase } from "./accountServer";
+import { createDesktopState, type DesktopState } from "./desktopState";
+import { startEmbeddedServer } from "./embeddedServer";
 import { registerIpc } from "./handlers";
 import { startWindowHost } from "./shell/host";
 import { DESKTOP_IMG_PREFIX } from "./shell/imageProxy";
@@ -21,7 +24,11 @@ const distDir = fileURLToPath(new URL("..", import.meta.url));
 const paths = shellPaths();
 ensureUserData(paths);
 
-// Secrets are loaded here, before anything can ask for them.
+// The account server: the one configured, or the desktop's own, started beside the window host.
+const accountServer = process.env.KIVO_ACCOUNT_SERVER
+  ? Promise.resolve({ base: process.env.KIVO_ACCOUNT_SERVER, token: undefined, stop: async () => {} })
+  : startEmbeddedServer(paths.userData);
+accountServer.catch(() => {}); // awaited below; a failure is reported there
 
 const handlers = new Map<string, Handler>();
 const host = await startWindowHost({ userData: paths.userData, distDir, handlers, imgPrefix: process.env.KIVO_IMG_PREFIX });
@@ -38,7 +45,22 @@ setShell({
   quit,
 });
 
-registerIpc(tableBinder(handlers));
+// Secrets are loaded here, before any handler can ask for them.
+let state: DesktopState;
+try {
+  const server = await accountServer;
+  beforeQuit(() => server.stop());
+  state = createDesktopState({
+    userData: paths.userData,
+    base: accountServerBase(server.base),
+    serverToken: server.token,
+    forwardLive: (event) => host.hub.pushAll("live:event", event),
+  });
+} catch (error) {
+  console.error(`Tarvell could not start: ${(error as Error).message}`);
+  await quit(1);
+}
+registerIpc(tableBinder(handlers), { state: state! });
 
 const url = host.access.windowUrl();
 if (process.env.KIVO_HEADLESS === "1") {
@@ -62,4 +84,6 @@ if (process.env.KIVO_HEADLESS === "1") {
   }
 }
 
-// The live-feed reader starts here, and the quiet update check 4 seconds later.
+void state!.liveFeed.startLiveSync();
+beforeQuit(() => state.liveFeed.stop());
+// The quiet update check starts here, 4 seconds later.

@@ -21,11 +21,11 @@ describe("the headless main process", () => {
       const context = await browser.newContext();
       const page = await openWindow(context, main.url);
       expect(await page.title()).toBe("Tarvell");
-      // Answered by the main process: the account status, or the sentence of a part not built yet.
-      const answer = await page.evaluate(() => window.kivo!.account.status().catch((e: Error) => e.message));
-      if (typeof answer === "string") expect(answer).toBe(`Error invoking remote method 'account:status': Error: ${NOT_BUILT}`);
-      else expect(answer).toHaveProperty("signedIn");
-      await expect.poll(() => page.textContent("[data-testid=account-status]")).toMatch(new RegExp(`^(${NOT_BUILT.replace(/\./g, "\\.")}|Signed (in as .+|out))$`));
+      // Answered by the main process through its built-in sync server: a fresh desktop is signed out.
+      expect(await page.evaluate(() => window.kivo!.account.status())).toEqual({ signedIn: false });
+      await expect.poll(() => page.textContent("[data-testid=account-status]")).toBe("Signed out");
+      const notBuilt = await page.evaluate(() => window.kivo!.app.setBadge(3).catch((e: Error) => e.message));
+      expect(notBuilt).toBe(`Error invoking remote method 'app:setBadge': Error: ${NOT_BUILT}`);
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(background).toBe("rgb(246, 249, 252)");
       await context.close();

@@ -9,8 +9,7 @@ import { createDesktopState } from "../../src/main/desktopState";
 import { startEmbeddedServer, type EmbeddedServer } from "../../src/main/embeddedServer";
 
 const root = new URL("../..", import.meta.url);
-const serverArgs = [new URL("node_modules/tsx/dist/loader.mjs", root).href, new URL("src/server/index.ts", root).pathname];
-const nodeArgs = ["--import", ...serverArgs];
+const fromSources = { loader: new URL("node_modules/tsx/dist/loader.mjs", root).href, entry: new URL("src/server/index.ts", root).pathname };
 let userData: string;
 let server: EmbeddedServer | undefined;
 afterEach(async () => {
@@ -20,7 +19,7 @@ afterEach(async () => {
 
 it("runs under the user data with a kept token, and signs the owner up without an invite", async () => {
   userData = mkdtempSync(join(tmpdir(), "kivo-embedded-"));
-  server = await startEmbeddedServer(userData, nodeArgs);
+  server = await startEmbeddedServer(userData, fromSources);
   const tokenFile = join(userData, "sync-server", "token");
   expect(readFileSync(tokenFile, "utf8")).toBe(server.token);
   expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
@@ -30,7 +29,7 @@ it("runs under the user data with a kept token, and signs the owner up without a
   expect(await state.account.signUp("me@example.test", "a long password", "")).toEqual({ signedIn: true, email: "me@example.test" });
 
   await server.stop();
-  server = await startEmbeddedServer(userData, nodeArgs);
+  server = await startEmbeddedServer(userData, fromSources);
   expect(readFileSync(tokenFile, "utf8")).toBe(server.token);
   const again = createDesktopState({ userData, base: accountServerBase(server.base), forwardLive: () => {} });
   expect(await again.account.readEnvelope()).toBe("");
