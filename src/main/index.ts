@@ -6,6 +6,7 @@ import { accountServerBase } from "./accountServer";
 import { createDesktopState, type DesktopState } from "./desktopState";
 import { startEmbeddedServer } from "./embeddedServer";
 import { registerIpc } from "./handlers";
+import { mailServices } from "./mailServices";
 import { startWindowHost } from "./shell/host";
 import { DESKTOP_IMG_PREFIX } from "./shell/imageProxy";
 import { beforeQuit, installErrorLoggers, quit, quitOnSignals } from "./shell/lifecycle";
@@ -35,7 +36,6 @@ const host = await startWindowHost({ userData: paths.userData, distDir, handlers
 writeRendezvous(paths.userData, { port: host.port, secret: host.access.secret, pid: process.pid });
 beforeQuit(() => removeRendezvous(paths.userData));
 beforeQuit(() => host.close());
-// Shared IMAP sessions are closed here before quitting (a quit hook).
 setShell({
   paths,
   pushAll: (channel, payload) => host.hub.pushAll(channel, payload),
@@ -60,7 +60,9 @@ try {
   console.error(`Tarvell could not start: ${(error as Error).message}`);
   await quit(1);
 }
-registerIpc(tableBinder(handlers), { state: state! });
+const mail = mailServices(state!, openExternal);
+beforeQuit(() => mail.close());
+registerIpc(tableBinder(handlers), mail.services);
 
 const url = host.access.windowUrl();
 if (process.env.KIVO_HEADLESS === "1") {
