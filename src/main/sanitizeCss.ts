@@ -146,5 +146,5 @@ export function rewriteCss(css: string, policy: AddressPolicy): string {
 
 /** True when the CSS may hold something `rewriteCss` would change. */
 export function mayLoad(css: string): boolean {
-  return /url\(|image-set\(|src\(|\\/i.test(css);
+  return css.includes("\\") || (css.includes("(") && /url\(|image-set\(|src\(/i.test(css));
 }

@@ -107,7 +107,16 @@ function isTrackingPixel(tag: string): boolean {
 
 /** The HTML without its tracking images; every other tag stays exactly as written. */
 export function stripTrackingPixels(html: string): string {
-  return html.replace(IMG_TAG, (tag) => (isTrackingPixel(tag) ? "" : tag));
+  // Built only around removed tags: most images stay, and the text is not copied for them.
+  let out = "";
+  let from = 0;
+  IMG_TAG.lastIndex = 0;
+  for (let m = IMG_TAG.exec(html); m; m = IMG_TAG.exec(html)) {
+    if (!isTrackingPixel(m[0])) continue;
+    out += html.slice(from, m.index);
+    from = m.index + m[0].length;
+  }
+  return from === 0 ? html : out + html.slice(from);
 }
 
 export type ContentIdMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
