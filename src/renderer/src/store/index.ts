@@ -5,6 +5,7 @@ import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { windowQueue, type PendingQueue } from "../services/pendingActions";
 import { createRuntime, type StoreContext } from "./context";
 import { createMirror, type Mirror } from "./mirror";
+import { mailActionsSlice } from "./mailActions";
 import { organisationSlice } from "./organisation";
 import { initialData, persistAccounts as persistAccountsOn, persistOrg as persistOrgOn, type OrgKey } from "./persist";
 import { windowPlatform, type Platform } from "./platform";
@@ -34,6 +35,7 @@ export function createMailStore(platform: Platform = windowPlatform, queue: Pend
       ...threadSlice(context, mirror),
       ...viewSlice(context),
       ...organisationSlice(context, mirror),
+      ...mailActionsSlice(context, mirror),
     };
   });
   return { useMailStore, context, ...mirror };

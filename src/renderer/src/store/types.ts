@@ -16,6 +16,7 @@ import type {
 } from "../types";
 import type { ClusterKey } from "../utils/clusters";
 import type { RemoteAction } from "../services/pendingActions";
+import type { MailActions } from "./mailActions";
 
 export type Theme = "light" | "dark";
 
@@ -236,4 +237,10 @@ export interface SendingHooks {
   openScheduled?(entryId: string): Promise<void>;
 }
 
-export type MailStore = MailData & ToastActions & ThreadActions & ViewActions & OrganisationActions & SendingHooks;
+export type MailStore = MailData &
+  ToastActions &
+  ThreadActions &
+  ViewActions &
+  OrganisationActions &
+  SendingHooks &
+  MailActions;
