@@ -6,7 +6,6 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const MESSAGE_CHARS = 300;
 const WHO = "Google Calendar";
 
-const timedOut = (ms: number) => new Error(`${WHO} did not answer within ${Math.round(ms / 1000)} seconds (ETIMEDOUT)`);
 
 /** The window looks for this marker and offers the console page named in parentheses. */
 export const CALENDAR_API_OFF = "CALENDAR_API_OFF";
@@ -63,19 +62,7 @@ export async function calApi(token: string, path: string, request: CalendarReque
   };
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const res = await timedFetch(`${(options.base ?? calendarBase)()}${path}`, init, timeoutMs, WHO);
-  if (res.ok) {
-    if (res.status === 204) {
-      await res.body?.cancel();
-      return undefined;
-    }
-    return replyJson(res).catch((error) => {
-      // The time limit also covers the body; running out there is the same unreachable service.
-      throw error?.name === "TimeoutError" ? timedOut(timeoutMs) : error;
-    });
-  }
-  const text = await res.text().catch((error) => {
-    if (error?.name === "TimeoutError") throw timedOut(timeoutMs);
-    return "";
-  });
-  throw calendarError(res.status, text);
+  // The time limit covers the body too: it has been read by now.
+  if (res.ok) return res.status === 204 ? undefined : replyJson(res);
+  throw calendarError(res.status, await res.text());
 }
