@@ -74,7 +74,9 @@ function asPlainHtml(html: string): string {
 export function unproxiedImage(src: string): string | undefined {
   const prefix = PROXY_PREFIXES.find((p) => src.startsWith(p));
   if (!prefix) return undefined;
-  const encoded = /^[^"'\s)>]+/.exec(src.slice(prefix.length))?.[0];
+  // The whole attribute value after the prefix: the proxy encodes everything but ")" and "(",
+  // which real addresses do hold.
+  const encoded = src.slice(prefix.length).trim();
   if (!encoded) return undefined;
   let address: string;
   try {
