@@ -23,7 +23,8 @@ describe("server folders and sweeps", () => {
     const client = new ImapFlow(peer.connectOptions("bob"));
     await client.connect();
     try {
-      return (await client.status(path, { messages: true })).messages;
+      const status = await client.status(path, { messages: true });
+      return status ? status.messages : undefined;
     } finally {
       await client.logout();
     }

@@ -1,5 +1,7 @@
 // Everything the IMAP side of the main process keeps for the life of the process.
 import type { SecretsStore } from "../secrets";
+import type { ReadContext } from "./mailbox";
+import { sharedParsePool, type ParsePool } from "./parsePool";
 import { ReadCache } from "./reading";
 import { ThreadRefs } from "./refs";
 import { ImapConnections, type ConnectionsOptions } from "./session";
@@ -9,6 +11,7 @@ export interface ImapContext {
   refs: ThreadRefs;
   /** Messages already read, so a refresh fetches only what is new. */
   reads: ReadCache;
+  pool: ParsePool;
   /** Per account: the lowest INBOX sequence number fetched, where the next older page ends. */
   cursors: Map<string, number>;
   /** Announces a successful thread action to the other devices. */
@@ -30,6 +33,7 @@ export function createImapContext(opts: ImapContextOptions): ImapContext {
     connections: new ImapConnections(opts),
     refs: new ThreadRefs(opts.userData, opts.refsDelayMs),
     reads: new ReadCache(),
+    pool: sharedParsePool(),
     cursors: new Map(),
     ...(opts.announce ? { announce: opts.announce } : {}),
     now,
@@ -40,4 +44,10 @@ export function createImapContext(opts: ImapContextOptions): ImapContext {
 export async function closeImap(ctx: ImapContext): Promise<void> {
   await ctx.connections.closeImapSessions();
   await ctx.refs.flush();
+  await ctx.pool.close();
+}
+
+/** How an operation of the account reads what it fetches. */
+export function readContext(ctx: ImapContext, email: string): ReadContext {
+  return { email, cache: ctx.reads, pool: ctx.pool };
 }

@@ -3,7 +3,7 @@
 import type { ListResponse } from "imapflow";
 import { visibleImapFolders } from "../../renderer/src/utils/folders";
 import { senderMatcher } from "../unsubscribe";
-import type { ImapContext } from "./context";
+import { readContext, type ImapContext } from "./context";
 import { fetchMailbox, findTrashMailbox, inMailbox, isInbox, locateTrashMailbox, uidSet } from "./mailbox";
 import { threadsOf } from "./sync";
 import type { WireThread } from "./types";
@@ -87,7 +87,7 @@ export async function listImapFolders(ctx: ImapContext, email: string): Promise<
 export async function fetchImapFolder(ctx: ImapContext, email: string, path: unknown): Promise<WireThread[]> {
   const mailbox = text(path, "The folder");
   const read = await ctx.connections.oneShot(email, (client) =>
-    fetchMailbox(client, { email, cache: ctx.reads }, mailbox, mailbox, { limit: FOLDER_VIEW_SIZE }),
+    fetchMailbox(client, readContext(ctx, email), mailbox, mailbox, { limit: FOLDER_VIEW_SIZE }),
   );
   return threadsOf(ctx, email, read.items);
 }

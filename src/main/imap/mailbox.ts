@@ -2,6 +2,7 @@
 // mailbox's newest messages parsed.
 import type { ImapFlow, ListResponse } from "imapflow";
 import { imapDay } from "./criteria";
+import type { ParsePool } from "./parsePool";
 import { readSource, type ReadCache } from "./reading";
 import type { FetchedMessage, ReadMessage } from "./types";
 
@@ -62,6 +63,13 @@ export function uidValidityOf(client: ImapFlow): string | undefined {
   return mailbox && mailbox.uidValidity !== undefined ? String(mailbox.uidValidity) : undefined;
 }
 
+/** What says nothing in the selected mailbox changed; nothing without CONDSTORE. */
+function mailboxState(client: ImapFlow): string | undefined {
+  const m = client.mailbox;
+  if (!m || !m.highestModseq || m.noModseq) return undefined;
+  return [m.uidValidity, m.exists, m.uidNext, m.highestModseq].join(":");
+}
+
 /** Runs `work` with `path` selected under the client's mailbox lock. */
 export async function inMailbox<T>(client: ImapFlow, path: string, work: () => Promise<T>): Promise<T> {
   const lock = await client.getMailboxLock(path);
@@ -72,18 +80,26 @@ export async function inMailbox<T>(client: ImapFlow, path: string, work: () => P
   }
 }
 
-/** Where fetched messages are read: the account and the readings it already holds. */
+/** Where fetched messages are read: the account, the readings it already holds, the parsers. */
 export interface ReadContext {
   email: string;
   cache: ReadCache;
+  pool?: ParsePool;
 }
 
 const LIGHT_ITEMS = { uid: true, flags: true, internalDate: true } as const;
 
+interface Listed {
+  uid: number;
+  flags?: Set<string>;
+  internalDate?: Date | string;
+}
+
 /**
  * Fetches messages of the selected mailbox (by sequence range or UID set) and reads them. Sources
  * already read are not fetched again: with readings held for this mailbox, the flags come first
- * and only the unknown messages' sources follow.
+ * and only the unknown messages' sources follow. Each source is handed to the parsers as it
+ * arrives, so reading runs beside the fetch.
  */
 export async function fetchMessages(
   client: ImapFlow,
@@ -92,33 +108,38 @@ export async function fetchMessages(
   byUid: boolean,
   mailbox: string,
   baseLabel: string,
+  expected: number,
 ): Promise<FetchedMessage[]> {
   const uidValidity = uidValidityOf(client);
-  const options = byUid ? { uid: true } : undefined;
-  const known = ctx.cache.knows(ctx.email, mailbox, uidValidity);
-  const listed = await client.fetchAll(range, known ? LIGHT_ITEMS : FETCH_ITEMS, options);
-  const reads = new Map<number, ReadMessage>();
-  const sources = new Map<number, Buffer>();
-  for (const m of listed) {
-    const held = ctx.cache.get(ctx.email, mailbox, uidValidity, m.uid);
-    if (held) reads.set(m.uid, held);
-    else if (m.source?.length) sources.set(m.uid, m.source);
+  const reads = new Map<number, Promise<ReadMessage>>();
+  const readWhole = async (set: string, uid: boolean, count: number, keep: (m: Listed) => void) => {
+    for await (const m of client.fetch(set, FETCH_ITEMS, uid ? { uid: true } : undefined)) {
+      keep(m);
+      if (!m.source?.length) continue;
+      const source = m.source;
+      reads.set(m.uid, (ctx.pool ? ctx.pool.read(source, mailbox, m.uid, count) : readSource(source, mailbox, m.uid)).then((read) => {
+        ctx.cache.set(ctx.email, mailbox, uidValidity, m.uid, read);
+        return read;
+      }));
+    }
+  };
+  const listed: Listed[] = [];
+  if (ctx.cache.knows(ctx.email, mailbox, uidValidity)) {
+    listed.push(...(await client.fetchAll(range, LIGHT_ITEMS, byUid ? { uid: true } : undefined)));
+    const missing: number[] = [];
+    for (const m of listed) {
+      const held = ctx.cache.get(ctx.email, mailbox, uidValidity, m.uid);
+      if (held) reads.set(m.uid, Promise.resolve(held));
+      else missing.push(m.uid);
+    }
+    if (missing.length) await readWhole(uidSet(missing), true, missing.length, () => undefined);
+  } else {
+    await readWhole(range, byUid, expected, (m) => listed.push(m));
   }
-  if (known) {
-    const missing = listed.filter((m) => !reads.has(m.uid)).map((m) => m.uid);
-    if (missing.length)
-      for (const m of await client.fetchAll(uidSet(missing), { uid: true, source: true }, { uid: true }))
-        if (m.source?.length) sources.set(m.uid, m.source);
-  }
-  await Promise.all(
-    [...sources].map(async ([uid, source]) => {
-      const read = await readSource(source, mailbox, uid);
-      ctx.cache.set(ctx.email, mailbox, uidValidity, uid, read);
-      reads.set(uid, read);
-    }),
-  );
+  const done = new Map<number, ReadMessage>();
+  await Promise.all([...reads].map(async ([uid, read]) => done.set(uid, await read)));
   return listed.flatMap((m): FetchedMessage[] => {
-    const read = reads.get(m.uid);
+    const read = done.get(m.uid);
     if (!read) return [];
     return [{
       uid: m.uid,
@@ -156,9 +177,13 @@ export async function fetchMailbox(
   return inMailbox(client, path, async () => {
     const total = client.mailbox ? client.mailbox.exists : 0;
     if (!total) return { items: [], startSeq: 0, total: 0 };
+    const viewKey = JSON.stringify([ctx.email, path, baseLabel, opts.limit, opts.range, opts.since && imapDay(opts.since.getTime()).getTime()]);
+    const state = mailboxState(client);
+    const held = ctx.cache.view<MailboxRead>(viewKey, state);
+    if (held) return held;
     const startSeq = opts.range ? opts.range.start : Math.max(1, total - (opts.limit ?? 40) + 1);
     const range = opts.range ? `${opts.range.start}:${opts.range.end}` : `${startSeq}:*`;
-    const items = await fetchMessages(client, ctx, range, false, path, baseLabel);
+    const items = await fetchMessages(client, ctx, range, false, path, baseLabel, (opts.range ? opts.range.end : total) - startSeq + 1);
     if (opts.since) {
       const have = new Set(items.map((m) => m.uid));
       const found = await client.search({ since: imapDay(opts.since.getTime()) }, { uid: true }).catch(() => false as const);
@@ -166,8 +191,10 @@ export async function fetchMailbox(
         .sort((a, b) => a - b)
         .slice(-WINDOW_CAP)
         .filter((uid) => !have.has(uid));
-      if (extra.length) items.push(...(await fetchMessages(client, ctx, uidSet(extra), true, path, baseLabel)));
+      if (extra.length) items.push(...(await fetchMessages(client, ctx, uidSet(extra), true, path, baseLabel, extra.length)));
     }
-    return { items, startSeq, total };
+    const read = { items, startSeq, total };
+    ctx.cache.rememberView(viewKey, state, read);
+    return read;
   });
 }

@@ -11,6 +11,7 @@ import type { ReadMessage } from "./types";
 
 const INLINE_IMAGE_MAX = 1_000_000;
 const MAX_PARAGRAPHS = 40;
+const MAX_VIEWS = 500;
 
 /** Text split into paragraphs at blank lines, trimmed, empty ones dropped. */
 function paragraphs(text: string): string[] {
@@ -127,6 +128,22 @@ export function categoryLabel(parsed: ParsedMail): ReadMessage["category"] {
 export class ReadCache {
   private readonly entries = new Map<string, ReadMessage>();
   private readonly mailboxes = new Map<string, number>();
+  private readonly views = new Map<string, { state: string; value: unknown }>();
+
+  /**
+   * The answer of an earlier read of the same view while the mailbox's state (UIDVALIDITY,
+   * message count, next UID and highest mod-sequence) is unchanged: then no flag or message moved.
+   */
+  view<T>(key: string, state: string | undefined): T | undefined {
+    const held = state === undefined ? undefined : this.views.get(key);
+    return held && held.state === state ? (held.value as T) : undefined;
+  }
+
+  rememberView(key: string, state: string | undefined, value: unknown): void {
+    this.views.delete(key);
+    if (state !== undefined) this.views.set(key, { state, value });
+    if (this.views.size > MAX_VIEWS) this.views.delete(this.views.keys().next().value!);
+  }
 
   constructor(private readonly cap = 20_000) {}
 

@@ -1,6 +1,6 @@
 // Server search of an IMAP account in the search language, answered as conversations.
 import type { ImapFlow, ListResponse, SearchObject } from "imapflow";
-import type { ImapContext } from "./context";
+import { readContext, type ImapContext } from "./context";
 import { buildImapCriteria, type SearchKeys } from "./criteria";
 import { fetchMessages, findSentMailbox, inMailbox, uidSet, type ReadContext } from "./mailbox";
 import { threadsOf } from "./sync";
@@ -20,7 +20,7 @@ export async function searchMailbox(
     const hits = await client.search(criteria as SearchObject, { uid: true }).catch(() => false as const);
     if (!hits || !hits.length) return [];
     const newest = [...hits].sort((a, b) => b - a).slice(0, most);
-    return fetchMessages(client, read, uidSet(newest), true, path, baseLabel);
+    return fetchMessages(client, read, uidSet(newest), true, path, baseLabel, newest.length);
   });
 }
 
@@ -28,7 +28,7 @@ const leafIs = (name: string) => (box: ListResponse) => (box.name || box.path).t
 
 export async function searchImap(ctx: ImapContext, email: string, query: unknown, most = 40): Promise<WireThread[]> {
   const { criteria, place } = buildImapCriteria(typeof query === "string" ? query : "", ctx.now());
-  const read = { email, cache: ctx.reads };
+  const read = readContext(ctx, email);
   const found = await ctx.connections.oneShot(email, async (client) => {
     if (place === "archive" || place === "trash") {
       const list = await client.list();

@@ -2,7 +2,7 @@
 // lookup by Message-ID hints, and the server search for a thread whose references are not held.
 import type { ImapFlow, ListResponse, SearchObject } from "imapflow";
 import { windowStart } from "../../renderer/src/utils/clusters";
-import type { ImapContext } from "./context";
+import { readContext, type ImapContext } from "./context";
 import { imapDay } from "./criteria";
 import { fetchMailbox, fetchMessages, findSentMailbox, inMailbox, isInbox, normId, SENT_NAMES, uidSet, uidValidityOf } from "./mailbox";
 import { buildWireThreads } from "./threading";
@@ -27,7 +27,6 @@ export function threadsOf(ctx: ImapContext, email: string, messages: FetchedMess
   return threads;
 }
 
-const readContext = (ctx: ImapContext, email: string) => ({ email, cache: ctx.reads });
 
 /** The inbox's newest messages and those of the last 60 days, with the newest of Sent. */
 export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadPage> {
@@ -110,7 +109,7 @@ export async function findImapThreads(ctx: ImapContext, email: string, hints: un
       await inMailbox(client, box.path, async () => {
         const uids = new Set<number>();
         for (const window of windows) for (const uid of await hintedUids(client, window)) uids.add(uid);
-        if (uids.size) messages.push(...(await fetchMessages(client, read, uidSet([...uids]), true, box.path, baseLabelOf(box))));
+        if (uids.size) messages.push(...(await fetchMessages(client, read, uidSet([...uids]), true, box.path, baseLabelOf(box), uids.size)));
       });
     }
     return messages;
