@@ -34,8 +34,11 @@ const node = (entry, out) => ({
 const targets = {
   main: async () => {
     const out = join(dist, "main/index.js");
-    if (stale(out, join(root, "src/main"), join(root, "src/renderer/src/types"), join(root, "src/renderer/src/utils"), join(root, "src/bridge")))
+    if (stale(out, join(root, "src/main"), join(root, "src/renderer/src/types"), join(root, "src/renderer/src/utils"), join(root, "src/bridge"))) {
       await build(node("src/main/index.ts", "main/index.js"));
+      // Message sources are read on worker threads, which load this file beside the main bundle.
+      await build(node("src/main/imap/parseWorker.ts", "main/imap-parse-worker.js"));
+    }
   },
   server: async () => {
     const out = join(dist, "server/index.js");
