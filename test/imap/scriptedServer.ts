@@ -1,7 +1,7 @@
 // A tiny IMAP responder over TLS that answers LOGIN with a scripted refusal, for the login-limit
 // guard: real servers refuse this way only under load.
-import { createServer, type Server, type TLSSocket } from "node:tls";
-import type { AddressInfo } from "node:net";
+import { createServer as createPlainServer, type AddressInfo, type Server as PlainServer, type Socket } from "node:net";
+import { createServer, type Server } from "node:tls";
 import { issueServerCertificate } from "../peers/tls.js";
 
 export interface ScriptedServer {
@@ -13,12 +13,15 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-/** Every LOGIN is answered with `NO <refusal>`, e.g. "[LIMIT] Too many logins". */
-export async function startScriptedImap(refusal: string): Promise<ScriptedServer> {
+/**
+ * Every LOGIN is answered with `NO <refusal>`, e.g. "[LIMIT] Too many logins". With `plain` it
+ * speaks without TLS and offers no STARTTLS, as a server a password must never be sent to.
+ */
+export async function startScriptedImap(refusal: string, plain = false): Promise<ScriptedServer> {
   const { ca, cert, key } = issueServerCertificate();
-  const sockets = new Set<TLSSocket>();
+  const sockets = new Set<Socket>();
   const state = { logins: 0 };
-  const server: Server = createServer({ cert, key }, (socket) => {
+  const serve = (socket: Socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => undefined);
@@ -40,7 +43,8 @@ export async function startScriptedImap(refusal: string): Promise<ScriptedServer
         else socket.write(`${tag} BAD unknown\r\n`);
       }
     });
-  });
+  };
+  const server: Server | PlainServer = plain ? createPlainServer(serve) : createServer({ cert, key }, serve);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     host: "127.0.0.1",

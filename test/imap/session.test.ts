@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDovecot, type DovecotPeer } from "../peers/index.js";
 import { dovecotSecret, makeDesk, storeSecret, type Desk } from "./harness";
+import { testImap } from "../../src/main/imap/account";
 import { startScriptedImap } from "./scriptedServer";
 
 describe("login-limit guard", () => {
@@ -46,13 +47,28 @@ describe("login-limit guard", () => {
     }
   });
 
+  it("never sends the password to a server without TLS when STARTTLS is not offered", async () => {
+    const server = await startScriptedImap("[AUTHENTICATIONFAILED] no", true);
+    const desk = makeDesk(server.ca);
+    try {
+      const settings = { email: "ann@one.test", host: server.host, port: server.port, secure: false, username: "ann", password: "pw" };
+      storeSecret(desk, settings.email, { type: "imap", ...settings });
+      await expect(desk.connections.oneShot(settings.email, async () => 1)).rejects.toThrow(/STARTTLS/i);
+      expect(await testImap(settings, { ca: server.ca })).toMatchObject({ ok: false });
+      expect(server.logins).toBe(0);
+    } finally {
+      await desk.remove();
+      await server.close();
+    }
+  });
+
   it("refuses an address without an IMAP sign-in", async () => {
     const desk = makeDesk("");
     try {
       desk.secrets.updateSecrets((s) => {
         s.accounts["g@x.test"] = { type: "gmail", refreshToken: "r" };
       });
-      expect(() => desk.connections.withSession("g@x.test", async () => 1)).toThrow("No IMAP account for g@x.test");
+      await expect(desk.connections.withSession("g@x.test", async () => 1)).rejects.toThrow("No IMAP account for g@x.test");
       await expect(desk.connections.oneShot("nobody@x.test", async () => 1)).rejects.toThrow("No IMAP account for nobody@x.test");
     } finally {
       await desk.remove();

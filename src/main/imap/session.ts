@@ -149,7 +149,12 @@ export class ImapConnections {
    * The connection is made on first need, replaced when it broke, and closed after a quiet spell.
    */
   withSession<T>(email: string, operation: (client: ImapFlow) => Promise<T>): Promise<T> {
-    const secret = this.getImapSecret(email);
+    let secret: ImapSecret;
+    try {
+      secret = this.getImapSecret(email);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const signature = JSON.stringify([secret.host, secret.port, secret.secure, secret.username, secret.password]);
     let session = this.sessions.get(email);
     if (session && session.signature !== signature) {
