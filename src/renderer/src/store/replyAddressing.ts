@@ -126,7 +126,7 @@ export function outgoingFor(
 ): Outgoing {
   if (!state.accounts.length) throw new Error("Connect an account in Settings before sending");
   const sender = fromAccountId ? state.accounts.find((a) => a.id === fromAccountId) : state.accounts[0];
-  if (!sender) throw new Error("The account chosen to send from is no longer connected. Choose another in From.");
+  if (!sender) throw new Error("The account chosen to send from is no longer connected; choose another in From");
   const signed = applySignature(body, ctx?.html, sender.signature);
   const replyThread = findThread(state.threads, ctx?.localThreadId);
   const applies =
