@@ -1,18 +1,12 @@
 // The records IMAP reading and acting share with the window and with each other.
 import type { Attachment, Invite, Participant, Unsubscribe } from "../../renderer/src/types";
+import type { AccountSecret } from "../secrets";
 
-/** What the window's account form hands over for `imap:test` and `imap:save`. */
-export interface ImapSettings {
-  email: string;
-  host: string;
-  port: number;
-  /** TLS from the first byte; without it the connection must be upgraded with STARTTLS. */
-  secure: boolean;
-  username: string;
-  password: string;
-  smtpHost?: string;
-  smtpPort?: number;
-}
+/**
+ * What the window's account form hands over for `imap:test` and `imap:save`: the address it is
+ * stored under and the stored sign-in's fields (`secure` false means STARTTLS is required).
+ */
+export type ImapSettings = { email: string } & Omit<Extract<AccountSecret, { type: "imap" }>, "type">;
 
 /** One message as the window receives it. */
 export interface WireMessage {
