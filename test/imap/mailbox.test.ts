@@ -43,7 +43,7 @@ describe("reading a seeded mailbox", () => {
   let firstSync: { threads: WireThread[]; hasMore: boolean };
 
   beforeAll(async () => {
-    peer = await startDovecot({ users: ["alice"] });
+    peer = await startDovecot({ users: ["alice", "dave"] });
     const inbox: SeedMessage[] = [
       seed({ messageId: "<e-root@x>", subject: "Old thing", date: ago(80) }),
       ...Array.from({ length: 4 }, (_, i) => seed({ messageId: `<old${i}@x>`, subject: `Old ${i}`, date: ago(79 - i) })),
@@ -62,7 +62,10 @@ describe("reading a seeded mailbox", () => {
     ]);
     dir = mkdtempSync(join(tmpdir(), "kivo-imap-read-"));
     const secrets = new SecretsStore(dir);
-    secrets.updateSecrets((s) => void (s.accounts[email] = dovecotSecret(peer, "alice")));
+    secrets.updateSecrets((s) => {
+      s.accounts[email] = dovecotSecret(peer, "alice");
+      s.accounts["dave@example.test"] = dovecotSecret(peer, "dave");
+    });
     ctx = createImapContext({ secrets, userData: dir, tls: { ca: peer.ca }, warn: () => undefined, refsDelayMs: 5 });
     firstSync = await syncImap(ctx, email);
   }, 60_000);
@@ -152,6 +155,19 @@ describe("reading a seeded mailbox", () => {
       ["<a-root@x>", "Archive"],
       ["<a-mine@x>", "SENT"],
     ]);
+  });
+
+  it("offers older pages once an inbox that was empty at the first refresh has grown", async () => {
+    const dave = "dave@example.test";
+    expect(await syncImap(ctx, dave)).toEqual({ threads: [], hasMore: false });
+    await peer.append("dave", "INBOX", Array.from({ length: 70 }, (_, i) => seed({ messageId: `<g${i}@x>`, subject: `Grown ${i}`, date: ago(10 - i / 10) })));
+    const grown = await syncImap(ctx, dave);
+    expect(grown.hasMore).toBe(true);
+    // The 60 newest and, by the 60-day window, the 10 older ones as well.
+    expect(grown.threads).toHaveLength(70);
+    const older = await olderImapThreads(ctx, dave);
+    expect(older.threads.map((t) => t.id)).toHaveLength(10);
+    expect(older.hasMore).toBe(false);
   });
 
   it("fetches only what changed on the next refresh, and writes the references whole", async () => {
