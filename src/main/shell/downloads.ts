@@ -13,7 +13,6 @@ const OPEN_WAIT_MS = 10_000;
 /** The file name a saved attachment gets: its last path part, without control characters. */
 export function safeFileName(name: string): string {
   const last = String(name ?? "").split(/[/\\]/).pop() ?? "";
-  // eslint-disable-next-line no-control-regex
   const clean = last.replace(/[\u0000-\u001f\u007f-\u009f]/g, "").trim();
   return /^\.*$/.test(clean) ? "attachment" : clean;
 }
