@@ -4,6 +4,12 @@ import { dovecotSecret, makeDesk, storeSecret, type Desk } from "./harness";
 import { testImap } from "../../src/main/imap/account";
 import { startScriptedImap } from "./scriptedServer";
 
+/** Waits until `done` holds; fails after five seconds. */
+async function until(done: () => boolean): Promise<void> {
+  for (const start = Date.now(); !done(); await new Promise((r) => setTimeout(r, 10)))
+    if (Date.now() - start > 5_000) throw new Error("timed out waiting");
+}
+
 describe("login-limit guard", () => {
   const limitText = (user: string) => `The mail server for ${user} is limiting logins; trying again in a few minutes.`;
 
@@ -125,8 +131,7 @@ describe("sessions against Dovecot", () => {
     });
     expect(await slow).toBe(true);
     expect(fresh).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(oldClient.usable).toBe(false);
+    await until(() => !oldClient.usable);
   });
 
   it("closes idle sessions and every session before quitting", async () => {
@@ -134,8 +139,7 @@ describe("sessions against Dovecot", () => {
     try {
       storeSecret(quick, "alice@example.test", dovecotSecret(peer, "alice"));
       const client: any = await quick.connections.withSession("alice@example.test", async (c) => c);
-      await new Promise((r) => setTimeout(r, 200));
-      expect(client.usable).toBe(false);
+      await until(() => !client.usable);
       const again: any = await quick.connections.withSession("alice@example.test", async (c) => c);
       expect(again).not.toBe(client);
       await quick.connections.closeImapSessions();
