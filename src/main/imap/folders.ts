@@ -4,7 +4,7 @@ import type { ListResponse } from "imapflow";
 import { visibleImapFolders } from "../../renderer/src/utils/folders";
 import { senderMatcher } from "../unsubscribe";
 import { readContext, type ImapContext } from "./context";
-import { fetchMailbox, findTrashMailbox, inMailbox, isInbox, locateTrashMailbox, uidSet } from "./mailbox";
+import { fetchMailbox, findTrashMailbox, inMailbox, isInbox, leafName, locateTrashMailbox, named, uidSet } from "./mailbox";
 import { threadsOf } from "./sync";
 import type { WireThread } from "./types";
 
@@ -15,7 +15,6 @@ const SWEEP_SKIPPED_NAMES = [
   "sent", "sent items", "sent messages", "drafts",
 ];
 
-const leaf = (box: ListResponse) => box.name || box.path;
 const selectable = (box: ListResponse) => !box.flags?.has("\\Noselect");
 
 function text(value: unknown, what: string): string {
@@ -30,7 +29,7 @@ export async function trashImapFromSender(ctx: ImapContext, email: string, match
   const searchText = wanted.trim().toLowerCase().replace(/^@/, "");
   return ctx.connections.oneShot(email, async (client) => {
     const boxes = (await client.list()).filter(
-      (b) => selectable(b) && !(b.specialUse && SWEEP_SKIPPED_USES.includes(b.specialUse)) && !SWEEP_SKIPPED_NAMES.includes(leaf(b).toLowerCase()),
+      (b) => selectable(b) && !(b.specialUse && SWEEP_SKIPPED_USES.includes(b.specialUse)) && !named(...SWEEP_SKIPPED_NAMES)(b),
     );
     const trash = dryRun === true ? undefined : await findTrashMailbox(client);
     let total = 0;
@@ -73,7 +72,7 @@ export async function listImapFolders(ctx: ImapContext, email: string): Promise<
     async (client) => {
       const listed = (await client.list())
         .filter((b) => !isInbox(b) && selectable(b))
-        .map((b) => ({ id: b.path, name: leaf(b), ...(b.specialUse ? { specialUse: b.specialUse } : {}) }));
+        .map((b) => ({ id: b.path, name: leafName(b), ...(b.specialUse ? { specialUse: b.specialUse } : {}) }));
       return visibleImapFolders(listed)
         .filter((f) => f.specialUse !== "\\Sent")
         .map(({ id, name }) => ({ id, name }))
@@ -100,7 +99,7 @@ export async function createImapFolder(ctx: ImapContext, email: string, name: un
 /** Renames the folder's leaf, keeping it under its parent; answers the new path. */
 export async function renameImapFolder(ctx: ImapContext, email: string, oldPath: unknown, newName: unknown): Promise<string> {
   const from = text(oldPath, "The folder");
-  const leafName = text(newName, "The new folder name");
+  const newLeaf = text(newName, "The new folder name");
   return ctx.connections.oneShot(
     email,
     async (client) => {
@@ -108,7 +107,7 @@ export async function renameImapFolder(ctx: ImapContext, email: string, oldPath:
       if (!box) throw new Error(`Folder "${from}" no longer exists`);
       const delimiter = box.delimiter || "/";
       const cut = from.lastIndexOf(delimiter);
-      const to = cut >= 0 ? from.slice(0, cut + delimiter.length) + leafName : leafName;
+      const to = cut >= 0 ? from.slice(0, cut + delimiter.length) + newLeaf : newLeaf;
       await client.mailboxRename(from, to);
       return to;
     },

@@ -9,8 +9,11 @@ import type { FetchedMessage, ReadMessage } from "./types";
 const WINDOW_CAP = 200;
 const FETCH_ITEMS = { uid: true, flags: true, internalDate: true, source: true } as const;
 
-const leaf = (box: ListResponse) => (box.name || box.path.split(box.delimiter || "/").pop() || box.path).toLowerCase();
-const named = (...names: string[]) => (box: ListResponse) => names.includes(leaf(box));
+/** A mailbox's own name, without its parents. */
+export const leafName = (box: ListResponse) => box.name || box.path.split(box.delimiter || "/").pop() || box.path;
+/** The leaf name in lower case, for the name tests that ignore case. */
+export const leafKey = (box: ListResponse) => leafName(box).toLowerCase();
+export const named = (...names: string[]) => (box: ListResponse) => names.includes(leafKey(box));
 const usedAs = (use: string) => (box: ListResponse) => box.specialUse === use;
 
 export const isInbox = (box: ListResponse) => box.path.toUpperCase() === "INBOX";
@@ -43,7 +46,7 @@ export async function findTrashMailbox(client: ImapFlow): Promise<string> {
 /** The path of the mailbox whose path or leaf name is `name` (ignoring case), made when missing. */
 export async function ensureMailbox(client: ImapFlow, name: string): Promise<string> {
   const lower = name.toLowerCase();
-  const found = (await client.list()).find((b) => b.path.toLowerCase() === lower || leaf(b) === lower);
+  const found = (await client.list()).find((b) => b.path.toLowerCase() === lower || leafKey(b) === lower);
   if (found) return found.path;
   await client.mailboxCreate(name);
   return name;

@@ -1,8 +1,8 @@
 // Server search of an IMAP account in the search language, answered as conversations.
-import type { ImapFlow, ListResponse, SearchObject } from "imapflow";
+import type { ImapFlow, SearchObject } from "imapflow";
 import { readContext, type ImapContext } from "./context";
 import { buildImapCriteria, type SearchKeys } from "./criteria";
-import { fetchMessages, findSentMailbox, inMailbox, uidSet, type ReadContext } from "./mailbox";
+import { fetchMessages, findSentMailbox, inMailbox, named, uidSet, type ReadContext } from "./mailbox";
 import { threadsOf } from "./sync";
 import type { FetchedMessage, WireThread } from "./types";
 
@@ -24,15 +24,13 @@ export async function searchMailbox(
   });
 }
 
-const leafIs = (name: string) => (box: ListResponse) => (box.name || box.path).toLowerCase() === name;
-
 export async function searchImap(ctx: ImapContext, email: string, query: unknown, most = 40): Promise<WireThread[]> {
   const { criteria, place } = buildImapCriteria(typeof query === "string" ? query : "", ctx.now());
   const read = readContext(ctx, email);
   const found = await ctx.connections.oneShot(email, async (client) => {
     if (place === "archive" || place === "trash") {
       const list = await client.list();
-      const box = list.find((b) => b.specialUse === (place === "archive" ? "\\Archive" : "\\Trash")) ?? list.find(leafIs(place));
+      const box = list.find((b) => b.specialUse === (place === "archive" ? "\\Archive" : "\\Trash")) ?? list.find(named(place));
       if (!box) return [];
       return searchMailbox(client, read, box.path, place === "trash" ? "TRASH" : box.path, criteria, most);
     }

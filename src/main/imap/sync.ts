@@ -4,7 +4,7 @@ import type { ImapFlow, ListResponse, SearchObject } from "imapflow";
 import { windowStart } from "../../renderer/src/utils/clusters";
 import { readContext, type ImapContext } from "./context";
 import { imapDay } from "./criteria";
-import { fetchMailbox, fetchMessages, findSentMailbox, inMailbox, isInbox, normId, SENT_NAMES, uidSet, uidValidityOf } from "./mailbox";
+import { fetchMailbox, fetchMessages, findSentMailbox, inMailbox, isInbox, leafKey, named, normId, SENT_NAMES, uidSet, uidValidityOf } from "./mailbox";
 import { buildWireThreads } from "./threading";
 import type { FetchedMessage, ImapHint, MessageRef, WireThread } from "./types";
 
@@ -83,18 +83,16 @@ async function hintedUids(client: ImapFlow, window: NonNullable<ReturnType<typeo
   return envelopes.filter((m) => window.ids.has(normId(m.envelope?.messageId))).map((m) => m.uid);
 }
 
-const leafName = (box: ListResponse) => (box.name || box.path).toLowerCase();
-
 /** The mailboxes a lookup searches, in LIST order. */
 function lookupMailboxes(list: ListResponse[], uses: string[], names: string[]): ListResponse[] {
   return list.filter(
-    (box) => !box.flags?.has("\\Noselect") && (isInbox(box) || (box.specialUse && uses.includes(box.specialUse)) || names.includes(leafName(box))),
+    (box) => !box.flags?.has("\\Noselect") && (isInbox(box) || (box.specialUse && uses.includes(box.specialUse)) || named(...names)(box)),
   );
 }
 
 function baseLabelOf(box: ListResponse): string {
   if (isInbox(box)) return "INBOX";
-  if (box.specialUse === "\\Sent" || leafName(box).startsWith("sent")) return "SENT";
+  if (box.specialUse === "\\Sent" || leafKey(box).startsWith("sent")) return "SENT";
   return box.path;
 }
 
