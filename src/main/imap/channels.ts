@@ -1,4 +1,8 @@
 // The window's `imap:*` channels this side answers, and the IMAP functions of the `mail` group.
+// One context serves the process:
+//   const imap = createImapContext({ secrets, userData, announce: (email, id, action) => feed.announceAction(email, id, action) });
+// its channels bound with the mail table, `imapMail(imap)` as the IMAP mail source, and
+// `closeImap(imap)` run before quitting (sessions logged out, references written).
 import type { Handler } from "../binder";
 import { saveImapAccount, testImap } from "./account";
 import { actOnImapThread } from "./actions";
