@@ -9,7 +9,7 @@ import type { Account, BlockedSender, InviteResponse, Label, Thread, Unsubscribe
 import { nextLabelColor } from "../utils/colour";
 import { applyRules } from "../utils/rules";
 import { isBlockedThread, seedAccepted } from "../utils/screener";
-import { toastError, withoutSnooze, type StoreContext } from "./context";
+import { toastError, updateThreads, withoutSnooze, type StoreContext } from "./context";
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";
 import { KEYS, persistOrg } from "./persist";
@@ -112,14 +112,12 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
       const acceptedSenders = s.acceptedSenders.filter((a) => a !== match);
       persistOrg(platform, "blockedSenders", blockedSenders);
       persistOrg(platform, "acceptedSenders", acceptedSenders);
+      const swept = new Set(s.threads.filter((t) => !UNTOUCHED.has(t.folder) && isBlockedThread(t, [entry])).map((t) => t.id));
+      for (const id of swept) mirror.noteOverride(id, { folder: "trash" });
       set((state) => ({
         blockedSenders,
         acceptedSenders,
-        threads: state.threads.map((t): Thread => {
-          if (UNTOUCHED.has(t.folder) || !isBlockedThread(t, [entry])) return t;
-          mirror.noteOverride(t.id, { folder: "trash" });
-          return { ...withoutSnooze(t), folder: "trash", isPinned: false };
-        }),
+        threads: updateThreads(state.threads, swept, (t): Thread => ({ ...withoutSnooze(t), folder: "trash", isPinned: false })),
       }));
       let moved = 0;
       if (kivo) {

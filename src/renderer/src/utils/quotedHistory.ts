@@ -12,17 +12,57 @@ const ATTRIBUTION_UNITS = 500;
 const OUTLOOK_UNITS = 800;
 const HR_LOOKBACK = 400;
 
-const BLOCK = new Set([
-  "br", "hr", "div", "p", "td", "tr", "table", "blockquote", "li", "ul", "ol",
-  "h1", "h2", "h3", "h4", "h5", "h6", "body", "html", "center",
-]);
-const INLINE_OPEN = new Set(["b", "strong", "span", "font", "i", "em"]);
-const INLINE_CLOSE = new Set(["b", "strong", "span", "font", "a", "i", "em"]);
-/** Tags that end an attribution when written in lower case: it cannot span blocks. */
-const ATTRIBUTION_BREAKS = new Set(["div", "p", "blockquote", "table", "tr", "td", "li", "ul", "ol", "h1", "h2", "h3", "h4", "h5", "h6"]);
-const HIDDEN = ["style", "script", "head", "title"] as const;
+// What a tag name is to the detectors, as bits, so the tag table holds numbers only.
+const BLOCK = 1;
+const INLINE_OPEN = 2;
+const INLINE_CLOSE = 4;
+/** Ends an attribution when written in lower case: an attribution cannot span blocks. */
+const BREAK = 8;
+const QUOTE = 16;
+const IMG = 32;
+const HR = 64;
+const NAMED = 128;
+const CLOSING = 256;
+const LOWER = 512;
+/** A closing tag written exactly as "</name>". */
+const EXACT = 1024;
+/** Style, script, head and title, numbered 1 to 4 from this bit on. */
+const HIDDEN_SHIFT = 11;
+const HIDDEN_MASK = 7 << HIDDEN_SHIFT;
 
-const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
+const KINDS = new Map<string, number>();
+const kind = (names: string[], bits: number) => names.forEach((n) => KINDS.set(n, (KINDS.get(n) ?? 0) | bits));
+kind(["br", "hr", "div", "p", "td", "tr", "table", "blockquote", "li", "ul", "ol", "h1", "h2", "h3", "h4", "h5", "h6", "body", "html", "center"], BLOCK);
+kind(["b", "strong", "span", "font", "i", "em"], INLINE_OPEN);
+kind(["b", "strong", "span", "font", "a", "i", "em"], INLINE_CLOSE);
+kind(["div", "p", "blockquote", "table", "tr", "td", "li", "ul", "ol", "h1", "h2", "h3", "h4", "h5", "h6"], BREAK);
+kind(["blockquote"], QUOTE);
+kind(["img"], IMG);
+kind(["hr"], HR);
+["style", "script", "head", "title"].forEach((n, i) => kind([n], (i + 1) << HIDDEN_SHIFT));
+
+/** The bits of a tag name as written: its kind, whether it has a name, whether in lower case. */
+const writtenNames = new Map<string, number>();
+function nameBits(written: string): number {
+  let bits = writtenNames.get(written);
+  if (bits === undefined) {
+    const lower = written.toLowerCase();
+    bits = (KINDS.get(lower) ?? 0) | (written ? NAMED : 0) | (written === lower ? LOWER : 0);
+    if (writtenNames.size < 4096) writtenNames.set(written, bits);
+  }
+  return bits;
+}
+
+/** Whether a code unit is white space as JavaScript's `\s` has it. */
+function isSpaceCode(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 160) return false;
+  return (
+    c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+const isSpace = (c: string | undefined) => c !== undefined && isSpaceCode(c.charCodeAt(0));
 const isWordChar = (c: string | undefined) => c !== undefined && /\w/.test(c);
 const isLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 
@@ -40,47 +80,52 @@ function lowerBound(list: ArrayLike<number>, x: number): number {
 
 /** The tags of one HTML text, in order, never overlapping. */
 interface Tags {
-  start: number[];
+  count: number;
+  start: Int32Array;
   /** Just past the ">". */
-  end: number[];
-  /** Lower-cased; empty for comments and declarations. */
-  name: string[];
-  closing: boolean[];
-  /** The name was written in lower case. */
-  lower: boolean[];
+  end: Int32Array;
+  /** The name's kind bits, with CLOSING and EXACT. */
+  bits: Int32Array;
   /** Sum of (length - 1) over the tags before each index, for counting units. */
-  extra: number[];
+  extra: Int32Array;
   /** Positions of "<" that begin no tag. */
   strays: number[];
 }
 
 function readTags(html: string): Tags {
-  const t: Tags = { start: [], end: [], name: [], closing: [], lower: [], extra: [0], strays: [] };
+  let capacity = 0;
+  for (let i = html.indexOf("<"); i >= 0; i = html.indexOf("<", i + 1)) capacity++;
+  const start = new Int32Array(capacity);
+  const end = new Int32Array(capacity);
+  const bits = new Int32Array(capacity);
+  const extra = new Int32Array(capacity + 1);
+  const strays: number[] = [];
+  let n = 0;
   let i = html.indexOf("<");
   while (i >= 0) {
     const next = html.charCodeAt(i + 1);
     const opensTag = isLetter(next) || next === 47 /* / */ || next === 33 /* ! */ || next === 63; /* ? */
     const close = opensTag ? html.indexOf(">", i + 1) : -1;
     if (close < 0) {
-      t.strays.push(i);
+      strays.push(i);
       i = html.indexOf("<", i + 1);
       continue;
     }
     const closing = next === 47;
-    let j = closing ? i + 2 : i + 1;
-    const nameStart = j;
-    while (j < close && (isLetter(html.charCodeAt(j)) || (j > nameStart && /[0-9]/.test(html[j])))) j++;
-    const written = html.slice(nameStart, j);
-    t.start.push(i);
-    t.end.push(close + 1);
-    t.name.push(written.toLowerCase());
-    t.closing.push(closing);
-    t.lower.push(written === written.toLowerCase());
-    t.extra.push(t.extra[t.extra.length - 1] + close - i);
+    const nameStart = closing ? i + 2 : i + 1;
+    let j = nameStart;
+    for (let c = html.charCodeAt(j); j < close && (isLetter(c) || (j > nameStart && c >= 48 && c <= 57)); c = html.charCodeAt(++j));
+    start[n] = i;
+    end[n] = close + 1;
+    bits[n] = nameBits(html.slice(nameStart, j)) | (closing ? CLOSING : 0) | (closing && j === close ? EXACT : 0);
+    extra[n + 1] = extra[n] + close - i;
+    n++;
     i = html.indexOf("<", close + 1);
   }
-  return t;
+  return { count: n, start: start.subarray(0, n), end: end.subarray(0, n), bits: bits.subarray(0, n), extra: extra.subarray(0, n + 1), strays };
 }
+
+const is = (t: Tags, k: number, bit: number) => (t.bits[k] & bit) !== 0;
 
 /** The tag that begins at `pos`, or -1. */
 function tagAt(t: Tags, pos: number): number {
@@ -121,18 +166,19 @@ function positionsOf(html: string, t: Tags, word: string): number[] {
   return out;
 }
 
-/** What the detectors share: the HTML, its tags and the closing tags of hidden elements. */
+/** What the detectors share: the HTML, its tags and, by hidden kind, the indexes of closing tags. */
 interface Doc {
   html: string;
   tags: Tags;
-  hiddenClosers: Map<string, number[]>;
+  hiddenClosers: number[][];
 }
 
 function readDoc(html: string): Doc {
   const tags = readTags(html);
-  const hiddenClosers = new Map<string, number[]>(HIDDEN.map((n) => [n, []]));
-  for (let k = 0; k < tags.start.length; k++) {
-    if (tags.closing[k]) hiddenClosers.get(tags.name[k])?.push(k);
+  const hiddenClosers: number[][] = [[], [], [], [], []];
+  for (let k = 0; k < tags.count; k++) {
+    const hidden = (tags.bits[k] & HIDDEN_MASK) >> HIDDEN_SHIFT;
+    if (hidden && is(tags, k, CLOSING)) hiddenClosers[hidden].push(k);
   }
   return { html, tags, hiddenClosers };
 }
@@ -146,14 +192,14 @@ function startsLine({ html, tags }: Doc, pos: number): boolean {
       continue;
     }
     const k = html[r - 1] === ">" ? tagEndingAt(tags, r) : -1;
-    if (k >= 0 && !tags.closing[k] && INLINE_OPEN.has(tags.name[k]) && tags.start[k] >= floor) {
+    if (k >= 0 && (tags.bits[k] & (INLINE_OPEN | CLOSING)) === INLINE_OPEN && tags.start[k] >= floor) {
       r = tags.start[k];
       continue;
     }
     break;
   }
   const k = r > 0 ? tagEndingAt(tags, r) : -1;
-  if (k >= 0 && BLOCK.has(tags.name[k]) && tags.start[k] >= floor) return true;
+  if (k >= 0 && is(tags, k, BLOCK) && tags.start[k] >= floor) return true;
   return r === 0 && pos <= LOOK;
 }
 
@@ -166,8 +212,7 @@ function endsLine({ html, tags }: Doc, pos: number): boolean {
       continue;
     }
     const k = html[r] === "<" ? tagAt(tags, r) : -1;
-    const exact = k >= 0 && tags.end[k] - tags.start[k] === tags.name[k].length + 3;
-    if (exact && tags.closing[k] && INLINE_CLOSE.has(tags.name[k]) && tags.end[k] <= ceiling) {
+    if (k >= 0 && (tags.bits[k] & (INLINE_CLOSE | EXACT)) === (INLINE_CLOSE | EXACT) && tags.end[k] <= ceiling) {
       r = tags.end[k];
       continue;
     }
@@ -175,7 +220,13 @@ function endsLine({ html, tags }: Doc, pos: number): boolean {
   }
   if (r >= ceiling) return true;
   const k = tagAt(tags, r);
-  return k >= 0 && BLOCK.has(tags.name[k]);
+  return k >= 0 && is(tags, k, BLOCK);
+}
+
+/** Whether "&nbsp;" or "&#160;" (any case) begins at `i`. */
+function isBlankEntity(html: string, i: number): boolean {
+  const word = html.slice(i + 1, i + 6).toLowerCase();
+  return word === "nbsp;" || word === "#160;";
 }
 
 /**
@@ -188,25 +239,26 @@ function contentIn({ html, tags, hiddenClosers }: Doc, from: number, to: number,
   let pos = from;
   let k = lowerBound(tags.start, from);
   while (pos < to) {
-    const tagStart = k < tags.start.length ? Math.min(tags.start[k], to) : to;
+    const tagStart = k < tags.count ? Math.min(tags.start[k], to) : to;
     for (let i = pos; i < tagStart; i++) {
-      const c = html[i];
-      if (c === "&" && /^&(?:nbsp|#160);/i.test(html.slice(i, i + 6))) {
+      const c = html.charCodeAt(i);
+      if (c === 38 /* & */ && isBlankEntity(html, i)) {
         i += 5;
         continue;
       }
-      if (!isSpace(c)) {
+      if (!isSpaceCode(c)) {
         if (!last) return i;
         found = i;
       }
     }
     if (tagStart >= to || tags.end[k] > to) break;
-    const name = tags.name[k];
-    if (name === "img" && !tags.closing[k]) {
+    const opening = !is(tags, k, CLOSING);
+    if (opening && is(tags, k, IMG)) {
       if (!last) return tags.start[k];
       found = tags.start[k];
     }
-    const closers = !tags.closing[k] ? hiddenClosers.get(name) : undefined;
+    const hidden = opening ? (tags.bits[k] & HIDDEN_MASK) >> HIDDEN_SHIFT : 0;
+    const closers = hidden ? hiddenClosers[hidden] : undefined;
     let next = k + 1;
     if (closers) {
       const c = closers[lowerBound(closers, k + 1)];
@@ -305,7 +357,7 @@ function withRuleAbove(doc: Doc, f: number): number {
   const { tags } = doc;
   const floor = Math.max(0, f - HR_LOOKBACK);
   for (let k = lowerBound(tags.start, f) - 1; k >= 0 && tags.start[k] >= floor; k--) {
-    if (tags.name[k] !== "hr" || tags.closing[k] || tags.end[k] > f) continue;
+    if ((tags.bits[k] & (HR | CLOSING)) !== HR || tags.end[k] > f) continue;
     return hasContent(doc, tags.end[k], f) ? f : tags.start[k];
   }
   return f;
@@ -316,9 +368,9 @@ function blockquoteCut(doc: Doc): number {
   const lastContent = contentIn(doc, 0, html.length, true);
   let depth = 0;
   let mark = -1;
-  for (let k = 0; k < tags.start.length; k++) {
-    if (tags.name[k] !== "blockquote") continue;
-    if (!tags.closing[k]) {
+  for (let k = 0; k < tags.count; k++) {
+    if (!is(tags, k, QUOTE)) continue;
+    if (!is(tags, k, CLOSING)) {
       if (depth === 0) mark = tags.start[k];
       depth++;
       continue;
@@ -335,11 +387,15 @@ export function visibleHtml(html: string | undefined): string | undefined {
   if (!html) return undefined;
   const doc = readDoc(html);
   const { tags } = doc;
-  const forbidden: number[] = [...tags.strays];
-  for (let k = 0; k < tags.start.length; k++) {
-    if (ATTRIBUTION_BREAKS.has(tags.name[k]) && tags.lower[k]) forbidden.push(tags.start[k]);
+  // Stray "<" and lower-case block tags, merged in order.
+  const forbidden: number[] = [];
+  let next = 0;
+  for (let k = 0; k < tags.count; k++) {
+    if ((tags.bits[k] & (BREAK | LOWER)) !== (BREAK | LOWER)) continue;
+    while (next < tags.strays.length && tags.strays[next] < tags.start[k]) forbidden.push(tags.strays[next++]);
+    forbidden.push(tags.start[k]);
   }
-  forbidden.sort((x, y) => x - y);
+  while (next < tags.strays.length) forbidden.push(tags.strays[next++]);
   const cuts = [
     attributionCut(doc, positionsOf(html, tags, "wrote:"), forbidden),
     dividerCut(doc),
@@ -352,7 +408,7 @@ export function visibleHtml(html: string | undefined): string | undefined {
   for (;;) {
     while (end > 0 && isSpace(html[end - 1])) end--;
     const k = end > 0 && html[end - 1] === ">" ? tagEndingAt(tags, end) : -1;
-    if (k < 0 || tags.closing[k] || !tags.name[k] || tags.name[k] === "img") break;
+    if (k < 0 || (tags.bits[k] & (NAMED | CLOSING | IMG)) !== NAMED) break;
     end = tags.start[k];
   }
   return hasContent(doc, 0, end) ? html.slice(0, end) : undefined;
