@@ -59,6 +59,22 @@ const snippetOf = (body: string) => body.replace(/\r\n|\r|\n/g, " ").slice(0, 14
 /** Paragraphs of a draft body: split at every blank line, empty parts kept. */
 const draftParagraphs = (body: string) => body.split("\n\n");
 
+/** The fixed fields of every draft thread. */
+function draftShell(id: string, accountId: string, subject: string, body: string) {
+  return {
+    id,
+    accountId,
+    subject,
+    snippet: snippetOf(body),
+    category: "people",
+    folder: "drafts",
+    isRead: true,
+    isPinned: false,
+    isStarred: false,
+    labelIds: [],
+  } satisfies Omit<Thread, "messages">;
+}
+
 function hasText(value: string | undefined): boolean {
   return !!value && value.trim() !== "";
 }
@@ -73,16 +89,7 @@ export function buildDraftThread(state: Pick<MailData, "accounts" | "defaultAcco
     accounts.find((a) => a.id === draft.fromAccountId) ?? accounts.find((a) => a.id === state.defaultAccountId) ?? accounts[0];
   const body = draft.body ?? "";
   return {
-    id,
-    accountId: sender?.id ?? "",
-    subject: draft.subject ?? "",
-    snippet: snippetOf(body),
-    category: "people",
-    folder: "drafts",
-    isRead: true,
-    isPinned: false,
-    isStarred: false,
-    labelIds: [],
+    ...draftShell(id, sender?.id ?? "", draft.subject ?? "", body),
     messages: [
       {
         id: `${id}-m1`,
@@ -124,16 +131,7 @@ export function threadFromServerDraft(account: Account, wire: WireDraft, id: str
   const cc = serverAddresses(wire.cc);
   const bcc = serverAddresses(wire.bcc);
   return {
-    id,
-    accountId: account.id,
-    subject: wire.subject,
-    snippet: snippetOf(wire.body),
-    category: "people",
-    folder: "drafts",
-    isRead: true,
-    isPinned: false,
-    isStarred: false,
-    labelIds: [],
+    ...draftShell(id, account.id, wire.subject, wire.body),
     messages: [
       {
         id: `${id}-m1`,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { thread } from "../../../../test/fixtures/mail";
 import type { Account, Message, Participant, Thread } from "../types";
 import { FORWARD_DIVIDER } from "../utils/quote";
 import { applySignature, outgoingFor, replyRecipients, replyThreading } from "./replyAddressing";
@@ -11,27 +12,13 @@ function msg(id: string, from: Participant, to: Participant[], over: Partial<Mes
   return { id, from, to, body: ["x"], timestamp: 1, ...over };
 }
 
-function thread(messages: Message[], over: Partial<Thread> = {}): Thread {
-  return {
-    id: `${GMAIL.id}:t1`,
-    accountId: GMAIL.id,
-    subject: "S",
-    snippet: "",
-    category: "people",
-    folder: "inbox",
-    isRead: true,
-    isPinned: false,
-    isStarred: false,
-    labelIds: [],
-    messages,
-    remoteId: "t1",
-    ...over,
-  };
+function conv(messages: Message[]): Thread {
+  return { ...thread({ id: `${GMAIL.id}:t1`, accountId: GMAIL.id, remoteId: "t1" }), messages };
 }
 
 describe("replyRecipients", () => {
   it("reply all goes to the sender, with everyone else once on Cc and never me", () => {
-    const t = thread([msg("m1", p("A@x.test", "A"), [me, p("b@x.test")], { cc: [p("B@X.TEST"), p("c@x.test"), p("A@X.COM")] })]);
+    const t = conv([msg("m1", p("A@x.test", "A"), [me, p("b@x.test")], { cc: [p("B@X.TEST"), p("c@x.test"), p("A@X.COM")] })]);
     const r = replyRecipients(t, "a@x.com", true);
     expect(r.to.map((x) => x.email)).toEqual(["A@x.test"]);
     expect(r.cc.map((x) => x.email)).toEqual(["b@x.test", "c@x.test"]);
@@ -40,27 +27,27 @@ describe("replyRecipients", () => {
 
   it("a reply to my own message goes to its first recipient, else to whoever began the thread", () => {
     const first = msg("m1", p("z@x.test"), [me]);
-    expect(replyRecipients(thread([first, msg("m2", me, [p("q@x.test"), p("r@x.test")])]), "a@x.com", false).to).toEqual([
+    expect(replyRecipients(conv([first, msg("m2", me, [p("q@x.test"), p("r@x.test")])]), "a@x.com", false).to).toEqual([
       p("q@x.test"),
     ]);
-    expect(replyRecipients(thread([first, msg("m2", me, [])]), "a@x.com", false).counterpart).toEqual(p("z@x.test"));
+    expect(replyRecipients(conv([first, msg("m2", me, [])]), "a@x.com", false).counterpart).toEqual(p("z@x.test"));
   });
 
   it("counts one participant in a two-person conversation, so Reply all is not offered", () => {
-    expect(replyRecipients(thread([msg("m1", p("z@x.test"), [me])]), "a@x.com", true).participantCount).toBe(1);
+    expect(replyRecipients(conv([msg("m1", p("z@x.test"), [me])]), "a@x.com", true).participantCount).toBe(1);
   });
 });
 
 describe("replyThreading", () => {
   it("answers the newest message with a Message-ID and carries its chain once", () => {
-    const t = thread([
+    const t = conv([
       msg("m1", p("z@x.test"), [me], { rfcMessageId: "<1@x>", references: ["<0@x>"] }),
       msg("m2", p("z@x.test"), [me], { rfcMessageId: "<2@x>", references: ["<0@x>", "<1@x>", "<2@x>"] }),
       msg("m3", me, [p("z@x.test")]),
     ]);
     expect(replyThreading(t)).toEqual({ inReplyTo: "<2@x>", references: ["<0@x>", "<1@x>", "<2@x>"] });
     expect(replyThreading(t, t.messages[0])).toEqual({ inReplyTo: "<1@x>", references: ["<0@x>", "<1@x>"] });
-    expect(replyThreading(thread([msg("m1", me, [])]))).toEqual({});
+    expect(replyThreading(conv([msg("m1", me, [])]))).toEqual({});
   });
 });
 
@@ -88,7 +75,7 @@ describe("applySignature", () => {
 
 describe("outgoingFor", () => {
   const signed: Account = { ...GMAIL, signature: "G" };
-  const held = thread([msg("m1", p("z@x.test"), [me], { rfcMessageId: "<1@x>" }), msg("m2", p("z@x.test"), [me], { rfcMessageId: "<2@x>" })]);
+  const held = conv([msg("m1", p("z@x.test"), [me], { rfcMessageId: "<1@x>" }), msg("m2", p("z@x.test"), [me], { rfcMessageId: "<2@x>" })]);
   const state = { accounts: [signed, IMAP], threads: [held] };
 
   it("threads a reply on the held conversation again at send time", () => {

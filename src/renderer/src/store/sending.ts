@@ -89,6 +89,16 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       threads: updateThreads(s.threads, new Set([threadId]), (t) => ({ ...t, messages: t.messages.filter((m) => m.id !== messageId) })),
     }));
 
+  /** Waits for a send whose local copy is `messageId`: stamped with the server's ids, or taken out again. */
+  const stamped = async (threadId: string, messageId: string, sending: Promise<SendResult>) => {
+    try {
+      get().recordSentIds(threadId, messageId, (await sending) ?? {});
+    } catch (error) {
+      dropMessage(threadId, messageId);
+      throw error;
+    }
+  };
+
   const startSend = (account: Account, mail: OutgoingMail): Promise<SendResult> | undefined => {
     const kivo = platform.kivo();
     if (!kivo || !hasMailServer(account)) return undefined;
@@ -140,14 +150,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       if (validCtx && replyThread) {
         const messageId = `${replyThread.id}-r${replyThread.messages.length + 1}`;
         appendMessage(replyThread.id, { id: messageId, ...message }, body.slice(0, 140));
-        if (!sending) return get().showToast("Message sent");
-        try {
-          const result = await sending;
-          get().recordSentIds(replyThread.id, messageId, result ?? {});
-        } catch (error) {
-          dropMessage(replyThread.id, messageId);
-          throw error;
-        }
+        if (sending) await stamped(replyThread.id, messageId, sending);
         return get().showToast("Message sent");
       }
       const id = newSentId();
@@ -213,13 +216,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       };
       const sending = account ? startSend(account, mail) : undefined;
       if (!sending) return get().showToast("Reply sent");
-      try {
-        const result = await sending;
-        get().recordSentIds(t.id, messageId, result ?? {});
-      } catch (error) {
-        dropMessage(t.id, messageId);
-        throw error;
-      }
+      await stamped(t.id, messageId, sending);
       get().showToast(`Reply sent to ${recipients.counterpart.name || recipients.counterpart.email}`);
     },
 
