@@ -1,0 +1,36 @@
+// Relaunching: the same command started anew, detached, after which this process quits. The new
+// process waits for this one to end first, so that it gets the window host's port back (window
+// storage belongs to the origin, and the origin includes the port).
+import { spawn } from "node:child_process";
+
+export const RELAUNCH_AFTER = "KIVO_RELAUNCH_AFTER";
+const WAIT_LIMIT_MS = 15_000;
+
+export function relaunch(quit: (code?: number) => unknown, env: NodeJS.ProcessEnv = process.env): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: "ignore",
+    env: { ...env, [RELAUNCH_AFTER]: String(process.pid) },
+  });
+  child.on("error", (error) => console.error(`Could not restart Tarvell: ${error.message}`));
+  child.unref();
+  void quit(0);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/** In a relaunched process: waits (bounded) until the process that started it has ended. */
+export async function waitForPreviousInstance(env: NodeJS.ProcessEnv = process.env, limitMs = WAIT_LIMIT_MS): Promise<void> {
+  const pid = Number(env[RELAUNCH_AFTER]);
+  delete env[RELAUNCH_AFTER];
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return;
+  const until = Date.now() + limitMs;
+  while (alive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+}
