@@ -10,6 +10,7 @@ import type { Handler } from "../binder";
 import { WindowAccess } from "./access";
 import { BridgeHub } from "./bridgeHub";
 import { DESKTOP_IMG_PREFIX, proxyImage, type ProxyOptions } from "./imageProxy";
+import { HANDOVER_PATH, receiveHandover } from "./instance";
 import { listenOnStablePort } from "./port";
 
 export const BRIDGE_PATH = "/kivo/bridge";
@@ -26,6 +27,8 @@ export interface WindowHostOptions {
   /** Where proxied images are served; a path (the desktop's default is /kivo/img). */
   imgPrefix?: string;
   proxy?: ProxyOptions;
+  /** Takes a mailto link handed over by a second start. */
+  onHandover?: (link: string) => void;
 }
 
 export interface WindowHost {
@@ -77,6 +80,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       res.writeHead(303, { "Set-Cookie": access.sessionCookie(), Location: "/", "Content-Length": 0 });
       return res.end();
     }
+    if (req.method === "POST" && url.pathname === HANDOVER_PATH && options.onHandover) return receiveHandover(req, res, options.onHandover);
     if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405);
     const head = req.method === "HEAD";
     if (url.pathname === imgPath) {
