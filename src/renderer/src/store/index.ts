@@ -70,3 +70,9 @@ export { DEFAULT_PREFS, DEFAULT_SMART_FOLDERS, KEYS, ORG_KEYS, SEED_LABEL_IDS } 
 export { newDraftId, newSentId } from "./ids";
 export { OVERRIDE_MS } from "./context";
 export type * from "./types";
+export { tombstoned } from "./drafts";
+export { buildDraftThread, parseParticipants, threadFromServerDraft, withServerCopy } from "./draftThreads";
+export { applySignature, replyRecipients, replyThreading, type SendContext } from "./replyAddressing";
+export { UNDO_SEND_MS, type StateSync, type SyncOutcome } from "./sending";
+export { blockMatch, type BlockResult } from "./senders";
+export type { SyncedSlices, ThreadOverlay } from "./syncedState";
