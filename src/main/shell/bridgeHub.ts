@@ -6,12 +6,18 @@ import { FrameJoiner, collect, decodeRequest, encodeFailure, writeAnswer, writeE
 
 export class BridgeHub {
   private readonly windows: WebSocket[] = [];
+  private readonly closeListeners: (() => void)[] = [];
 
   constructor(private readonly handlers: ReadonlyMap<string, Handler>) {}
 
   /** The number of windows connected now. */
   get windowCount(): number {
     return this.windows.length;
+  }
+
+  /** Calls `listener` whenever a window's connection closes (a reload closes it too). */
+  onWindowClosed(listener: () => void): void {
+    this.closeListeners.push(listener);
   }
 
   attach(ws: WebSocket): void {
@@ -24,6 +30,7 @@ export class BridgeHub {
     ws.on("close", () => {
       const at = this.windows.indexOf(ws);
       if (at >= 0) this.windows.splice(at, 1);
+      for (const listener of this.closeListeners) listener();
     });
     ws.on("error", () => ws.terminate());
   }

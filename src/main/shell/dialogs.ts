@@ -59,7 +59,8 @@ export function messageDialog(env: NodeJS.ProcessEnv = process.env): ShowDialog 
   if (recordingShell(env))
     return async (box) => {
       recordShellCall("dialog", box);
-      return box.defaultId ?? 0;
+      return cancelIndex(box); // a test never agrees to anything by accident
+
     };
   const graphical = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) && env.KIVO_HEADLESS !== "1";
   const zenity = graphical ? onPath("zenity", env) : undefined;
