@@ -37,8 +37,9 @@ function adversarial(): string {
     "<",
   ];
   let out = "";
-  for (let i = 0; out.length < SIZE; i++) out += pieces[i % pieces.length];
-  return out;
+  for (let i = 0; out.length < SIZE * 0.9; i++) out += pieces[i % pieces.length];
+  // A tail of tag openings that never close.
+  return out + "<a On ".repeat((SIZE - out.length) / 6);
 }
 
 const cases: [string, string][] = [

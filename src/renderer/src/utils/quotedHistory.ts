@@ -101,11 +101,14 @@ function readTags(html: string): Tags {
   const extra = new Int32Array(capacity + 1);
   const strays: number[] = [];
   let n = 0;
+  // The next ">" is looked up again only once passed, so a run of "<" without one stays linear.
+  let gt = html.indexOf(">");
   let i = html.indexOf("<");
   while (i >= 0) {
     const next = html.charCodeAt(i + 1);
     const opensTag = isLetter(next) || next === 47 /* / */ || next === 33 /* ! */ || next === 63; /* ? */
-    const close = opensTag ? html.indexOf(">", i + 1) : -1;
+    if (gt >= 0 && gt <= i) gt = html.indexOf(">", i + 1);
+    const close = opensTag ? gt : -1;
     if (close < 0) {
       strays.push(i);
       i = html.indexOf("<", i + 1);
