@@ -147,10 +147,11 @@ describe("sign-ins in the document", () => {
     expect(Object.keys(b.secrets.getSecrets().accounts).sort()).toEqual(["Ann@x.test", "carol@x.test"]);
   });
 
-  it("removes nothing for a body whose roster is missing or not a list, or when the write fails", async () => {
+  it("removes nothing for a body whose roster is missing, not a list or empty, or when the write fails", async () => {
     const a = desktop("a");
     a.secrets.updateSecrets((s) => (s.accounts["ann@x.test"] = imap("ann")));
     await a.sync.syncPush(body(["ann@x.test"]));
+    await a.sync.syncPush(body([]));
     await a.sync.syncPush(JSON.stringify({ version: 1 }));
     await a.sync.syncPush(JSON.stringify({ version: 1, accounts: "oops" }));
     expect(Object.keys(a.secrets.getSecrets().accounts)).toEqual(["ann@x.test"]);

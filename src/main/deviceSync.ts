@@ -204,14 +204,16 @@ export class DeviceSync {
 
   /**
    * Adopts staged sign-ins for roster accounts this device lacks (at once), and works out what to
-   * publish and which stored sign-ins to drop after the write. A body without a roster list drops
-   * nothing, and only accounts that were on the last pushed roster can leave it.
+   * publish and which stored sign-ins to drop after the write. A body without a roster (missing,
+   * not a list, or empty) drops nothing, and only accounts on the last pushed roster can leave it.
    */
   private reconcile(body: string, stored: StoredSync) {
     const none = { publish: undefined as Credentials | undefined, remove: [] as string[], imported: 0, roster: undefined as string[] | undefined };
     const parsed = stored.includeCredentials === false ? undefined : parseBody(body);
     if (!parsed) return none;
-    const hasRoster = Array.isArray(parsed.accounts);
+    // An empty roster is never taken as "remove every account": that is how a damaged or
+    // half-built body looks, and the sign-ins could not be got back.
+    const hasRoster = Array.isArray(parsed.accounts) && parsed.accounts.length > 0;
     const wanted = rosterOf(parsed);
     const staged = this.staged;
     this.staged = undefined;
