@@ -1,4 +1,5 @@
 // Desktop main process entry: starts the parts in their order and opens the window.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tableBinder, type Handler } from "./binder";
@@ -7,14 +8,21 @@ import { createDesktopState, type DesktopState } from "./desktopState";
 import { startEmbeddedServer } from "./embeddedServer";
 import { registerIpc } from "./handlers";
 import { mailServices } from "./mailServices";
+import { createAppShell } from "./shell/appShell";
+import { messageDialog } from "./shell/dialogs";
 import { startWindowHost } from "./shell/host";
 import { DESKTOP_IMG_PREFIX } from "./shell/imageProxy";
+import { handOver, mailtoArgument } from "./shell/instance";
 import { beforeQuit, installErrorLoggers, quit, quitOnSignals } from "./shell/lifecycle";
 import { openExternal } from "./shell/openExternal";
 import { ensureUserData, shellPaths } from "./shell/paths";
+import { progressWindow } from "./shell/progressWindow";
+import { relaunch, waitForPreviousInstance } from "./shell/relaunch";
 import { removeRendezvous, writeRendezvous } from "./shell/rendezvous";
 import { setShell } from "./shell/shell";
 import { findChromium, openAppWindow } from "./shell/window";
+import { loadBuildInfo } from "./update/buildInfo";
+import { Updater } from "./update/updater";
 
 installErrorLoggers();
 quitOnSignals();
@@ -22,8 +30,26 @@ quitOnSignals();
 process.env.KIVO_IMG_PREFIX ??= DESKTOP_IMG_PREFIX;
 
 const distDir = fileURLToPath(new URL("..", import.meta.url));
+const appDir = join(distDir, "..");
 const paths = shellPaths();
 ensureUserData(paths);
+
+// A clicked mailto link starts a new process: it goes to the running instance, if there is one.
+await waitForPreviousInstance();
+const launchLink = mailtoArgument(process.argv.slice(2));
+if (launchLink && (await handOver(paths.userData, launchLink))) process.exit(0);
+
+// The development server's address, when the window's pages come from one.
+const devServer = process.env.KIVO_DEV_SERVER;
+const buildInfo = loadBuildInfo(join(distDir, "main"), appDir);
+const appShell = createAppShell({
+  hub: () => host.hub,
+  downloads: paths.downloads,
+  openExternal,
+  command: [process.execPath, fileURLToPath(import.meta.url)],
+  installed: Boolean(buildInfo) && !devServer,
+});
+beforeQuit(() => appShell.stop());
 
 // The account server: the one configured, or the desktop's own, started beside the window host.
 const accountServer = process.env.KIVO_ACCOUNT_SERVER
@@ -32,7 +58,15 @@ const accountServer = process.env.KIVO_ACCOUNT_SERVER
 accountServer.catch(() => {}); // awaited below; a failure is reported there
 
 const handlers = new Map<string, Handler>();
-const host = await startWindowHost({ userData: paths.userData, distDir, handlers, imgPrefix: process.env.KIVO_IMG_PREFIX });
+const host = await startWindowHost({
+  userData: paths.userData,
+  distDir,
+  handlers,
+  imgPrefix: process.env.KIVO_IMG_PREFIX,
+  onHandover: (link) => appShell.mailto.receive(link),
+});
+appShell.watchWindows();
+if (launchLink) appShell.mailto.receive(launchLink);
 writeRendezvous(paths.userData, { port: host.port, secret: host.access.secret, pid: process.pid });
 beforeQuit(() => removeRendezvous(paths.userData));
 beforeQuit(() => host.close());
@@ -62,7 +96,10 @@ try {
 }
 const mail = mailServices(state!, openExternal);
 beforeQuit(() => mail.close());
-registerIpc(tableBinder(handlers), mail.services);
+registerIpc(tableBinder(handlers), {
+  ...mail.services,
+  channels: [...(mail.services.channels ?? []), appShell.channels(mail.services.sources!)],
+});
 
 const url = host.access.windowUrl();
 if (process.env.KIVO_HEADLESS === "1") {
@@ -77,6 +114,7 @@ if (process.env.KIVO_HEADLESS === "1") {
     const window = await openAppWindow({ url, profileDir: join(paths.userData, "window-profile"), executablePath: executablePath!, openExternal });
     beforeQuit(() => window.close());
     window.closed.then(() => quit(0));
+    await appShell.attachWindow(window);
   } catch (error) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     console.error(noDisplay
@@ -86,6 +124,24 @@ if (process.env.KIVO_HEADLESS === "1") {
   }
 }
 
+appShell.mailto.shellReady();
+
 void state!.liveFeed.startLiveSync();
 beforeQuit(() => state.liveFeed.stop());
-// The quiet update check starts here, 4 seconds later.
+
+const updater = new Updater({
+  info: buildInfo,
+  userData: paths.userData,
+  version: packageVersion(),
+  shell: { dialog: messageDialog(), progress: () => progressWindow(findChromium()), relaunch: () => relaunch(quit) },
+});
+// A headless run serves a test browser: it never updates and restarts under it.
+updater.scheduleStartupCheck(Boolean(devServer) || process.env.KIVO_HEADLESS === "1");
+
+function packageVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(appDir, "package.json"), "utf8")).version ?? "");
+  } catch {
+    return "";
+  }
+}

@@ -3,7 +3,6 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NOT_BUILT } from "../../src/main/binder";
 import { launchBrowser, launchWithProfile } from "./chromium";
 import { openWindow, removeUserData, startMainProcess, tempUserData } from "./mainProcess";
 
@@ -24,8 +23,9 @@ describe("the headless main process", () => {
       // Answered by the main process through its built-in sync server: a fresh desktop is signed out.
       expect(await page.evaluate(() => window.kivo!.account.status())).toEqual({ signedIn: false });
       await expect.poll(() => page.textContent("[data-testid=account-status]")).toBe("Signed out");
-      const notBuilt = await page.evaluate(() => window.kivo!.app.setBadge(3).catch((e: Error) => e.message));
-      expect(notBuilt).toBe(`Error invoking remote method 'app:setBadge': Error: ${NOT_BUILT}`);
+      // A handler's failure reaches the window with the bridge's usual text.
+      const refused = await page.evaluate(() => window.kivo!.app.notify(null as never).then(() => "answered", (e: Error) => e.message));
+      expect(refused).toBe("Error invoking remote method 'app:notify': Error: A notification needs a title and a body.");
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(background).toBe("rgb(246, 249, 252)");
       await context.close();
