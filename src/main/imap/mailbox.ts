@@ -98,13 +98,21 @@ interface Listed {
   internalDate?: Date | string;
 }
 
+interface PendingFetch {
+  /** The UIDs the server answered. */
+  uids: number[];
+  /** The messages, once every source is read. */
+  read: Promise<FetchedMessage[]>;
+}
+
 /**
  * Fetches messages of the selected mailbox (by sequence range or UID set) and reads them. Sources
  * already read are not fetched again: with readings held for this mailbox, the flags come first
  * and only the unknown messages' sources follow. Each source is handed to the parsers as it
- * arrives, so reading runs beside the fetch.
+ * arrives, and the fetch answers once the server is done, so the connection can go on while
+ * the last sources are still being read.
  */
-export async function fetchMessages(
+async function startFetch(
   client: ImapFlow,
   ctx: ReadContext,
   range: string,
@@ -112,7 +120,7 @@ export async function fetchMessages(
   mailbox: string,
   baseLabel: string,
   expected: number,
-): Promise<FetchedMessage[]> {
+): Promise<PendingFetch> {
   const uidValidity = uidValidityOf(client);
   const reads = new Map<number, Promise<ReadMessage>>();
   const readWhole = async (set: string, uid: boolean, count: number, keep: (m: Listed) => void) => {
@@ -139,21 +147,37 @@ export async function fetchMessages(
   } else {
     await readWhole(range, byUid, expected, (m) => listed.push(m));
   }
-  const done = new Map<number, ReadMessage>();
-  await Promise.all([...reads].map(async ([uid, read]) => done.set(uid, await read)));
-  return listed.flatMap((m): FetchedMessage[] => {
-    const read = done.get(m.uid);
-    if (!read) return [];
-    return [{
-      uid: m.uid,
-      mailbox,
-      ...(uidValidity ? { uidValidity } : {}),
-      baseLabel,
-      flags: m.flags ?? new Set(),
-      ...(m.internalDate ? { internalDate: new Date(m.internalDate) } : {}),
-      read,
-    }];
-  });
+  const settle = async (): Promise<FetchedMessage[]> => {
+    const done = new Map<number, ReadMessage>();
+    await Promise.all([...reads].map(async ([uid, read]) => done.set(uid, await read)));
+    return listed.flatMap((m): FetchedMessage[] => {
+      const read = done.get(m.uid);
+      if (!read) return [];
+      return [{
+        uid: m.uid,
+        mailbox,
+        ...(uidValidity ? { uidValidity } : {}),
+        baseLabel,
+        flags: m.flags ?? new Set(),
+        ...(m.internalDate ? { internalDate: new Date(m.internalDate) } : {}),
+        read,
+      }];
+    });
+  };
+  return { uids: listed.map((m) => m.uid), read: settle() };
+}
+
+/** Fetches and reads messages of the selected mailbox; see `startFetch`. */
+export async function fetchMessages(
+  client: ImapFlow,
+  ctx: ReadContext,
+  range: string,
+  byUid: boolean,
+  mailbox: string,
+  baseLabel: string,
+  expected: number,
+): Promise<FetchedMessage[]> {
+  return (await startFetch(client, ctx, range, byUid, mailbox, baseLabel, expected)).read;
 }
 
 export interface MailboxRead {
@@ -169,7 +193,10 @@ export interface ReadOptions {
   range?: { start: number; end: number };
 }
 
-/** The newest messages of a mailbox (or a range of it), read. */
+/**
+ * The newest messages of a mailbox (or a range of it), read. The mailbox is let go once the
+ * server has answered, so the next mailbox's commands overlap the reading of the last sources.
+ */
 export async function fetchMailbox(
   client: ImapFlow,
   ctx: ReadContext,
@@ -177,27 +204,30 @@ export async function fetchMailbox(
   baseLabel: string,
   opts: ReadOptions = {},
 ): Promise<MailboxRead> {
-  return inMailbox(client, path, async () => {
+  const viewKey = JSON.stringify([ctx.email, path, baseLabel, opts.limit, opts.range, opts.since && imapDay(opts.since.getTime()).getTime()]);
+  type Fetched = { done: MailboxRead } | { parts: PendingFetch[]; startSeq: number; total: number; state?: string };
+  const fetched = await inMailbox(client, path, async (): Promise<Fetched> => {
     const total = client.mailbox ? client.mailbox.exists : 0;
-    if (!total) return { items: [], startSeq: 0, total: 0 };
-    const viewKey = JSON.stringify([ctx.email, path, baseLabel, opts.limit, opts.range, opts.since && imapDay(opts.since.getTime()).getTime()]);
+    if (!total) return { done: { items: [], startSeq: 0, total: 0 } };
     const state = mailboxState(client);
     const held = ctx.cache.view<MailboxRead>(viewKey, state);
-    if (held) return held;
+    if (held) return { done: held };
     const startSeq = opts.range ? opts.range.start : Math.max(1, total - (opts.limit ?? 40) + 1);
     const range = opts.range ? `${opts.range.start}:${opts.range.end}` : `${startSeq}:*`;
-    const items = await fetchMessages(client, ctx, range, false, path, baseLabel, (opts.range ? opts.range.end : total) - startSeq + 1);
+    const parts = [await startFetch(client, ctx, range, false, path, baseLabel, (opts.range ? opts.range.end : total) - startSeq + 1)];
     if (opts.since) {
-      const have = new Set(items.map((m) => m.uid));
+      const have = new Set(parts[0].uids);
       const found = await client.search({ since: imapDay(opts.since.getTime()) }, { uid: true }).catch(() => false as const);
       const extra = (found || [])
         .sort((a, b) => a - b)
         .slice(-WINDOW_CAP)
         .filter((uid) => !have.has(uid));
-      if (extra.length) items.push(...(await fetchMessages(client, ctx, uidSet(extra), true, path, baseLabel, extra.length)));
+      if (extra.length) parts.push(await startFetch(client, ctx, uidSet(extra), true, path, baseLabel, extra.length));
     }
-    const read = { items, startSeq, total };
-    ctx.cache.rememberView(viewKey, state, read);
-    return read;
+    return { parts, startSeq, total, state };
   });
+  if ("done" in fetched) return fetched.done;
+  const read: MailboxRead = { items: (await Promise.all(fetched.parts.map((p) => p.read))).flat(), startSeq: fetched.startSeq, total: fetched.total };
+  ctx.cache.rememberView(viewKey, fetched.state, read);
+  return read;
 }

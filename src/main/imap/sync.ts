@@ -32,9 +32,12 @@ export function threadsOf(ctx: ImapContext, email: string, messages: FetchedMess
 export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadPage> {
   const read = readContext(ctx, email);
   const { inbox, sent } = await ctx.connections.oneShot(email, async (client) => {
-    const inbox = await fetchMailbox(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since: new Date(windowStart(ctx.now())) });
-    const sentBox = await findSentMailbox(client);
-    const sent = sentBox ? (await fetchMailbox(client, read, sentBox.path, "SENT", { limit: SENT_LIMIT })).items : [];
+    // Both mailboxes at once: the client runs their commands in turn, and Sent's go out while
+    // the inbox's last sources are still being read.
+    const [inbox, sent] = await Promise.all([
+      fetchMailbox(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since: new Date(windowStart(ctx.now())) }),
+      findSentMailbox(client).then(async (box) => (box ? (await fetchMailbox(client, read, box.path, "SENT", { limit: SENT_LIMIT })).items : [])),
+    ]);
     return { inbox, sent };
   });
   // An inbox that was empty leaves no cursor behind, so older pages appear once it has grown.
