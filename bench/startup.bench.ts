@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../test/browser/chromium";
+import { windowLine } from "../test/browser/mainProcess";
 import { report } from "./lib";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -44,23 +45,15 @@ async function appRun(userData: string): Promise<number> {
   const t0 = now();
   const child = spawn(process.execPath, [join(ROOT, "dist/main/index.js")], {
     env: { ...process.env, KIVO_HEADLESS: "1", KIVO_TEST_SHELL: "1", KIVO_USER_DATA: userData, KIVO_DOWNLOADS: join(userData, "Downloads") },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const started = windowLine(child, 60_000);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk;
-        const match = /^Window: (\S+)$/m.exec(out);
-        if (match) resolve(match[1]);
-      });
-      void exited.then(() => reject(new Error(`the desktop ended:\n${out}`)));
-    });
+    const url = await started.url;
     return (await firstPaint(url)) - t0;
   } finally {
     child.kill("SIGTERM");
-    await exited;
+    await started.exited;
   }
 }
 

@@ -26,6 +26,30 @@ export interface MainProcess {
   stop(): Promise<void>;
 }
 
+/** Reads a starting desktop's output until its `Window: <url>` line. */
+export function windowLine(child: ChildProcess, timeoutMs: number) {
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no window line within ${timeoutMs / 1000} s:\n${output}`)), timeoutMs);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Window: (\S+)$/m.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the main process ended:\n${output}`));
+    });
+  });
+  return { url, exited, output: () => output };
+}
+
 export function tempUserData(): string {
   return mkdtempSync(join(tmpdir(), "tarvell-user-"));
 }
@@ -38,34 +62,19 @@ export async function startMainProcess(options: { userData?: string; env?: Recor
     env: { ...process.env, KIVO_HEADLESS: "1", KIVO_USER_DATA: userData, KIVO_DOWNLOADS: join(userData, "Downloads"), ...options.env },
     stdio: ["pipe", "pipe", "pipe"],
   });
-  let output = "";
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no window line within 20 s:\n${output}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^Window: (\S+)$/m.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the main process ended:\n${output}`));
-    });
-  }).catch(async (error) => {
+  const started = windowLine(child, 20_000);
+  const exited = started.exited;
+  const url = await started.url.catch(async (error) => {
     child.kill("SIGKILL");
     await exited;
     throw error;
   });
+  const output = started.output;
   return {
     url,
     port: Number(new URL(url).port),
     userData,
-    output: () => output,
+    output,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, expect, it } from "vitest";
 import { launchBrowser } from "../browser/chromium";
-import { openWindow } from "../browser/mainProcess";
+import { openWindow, windowLine } from "../browser/mainProcess";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -43,26 +43,12 @@ it("reaches a usable window", async () => {
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const started = windowLine(child, 150_000);
   stop = async () => {
     if (child.exitCode === null) process.kill(-child.pid!, "SIGTERM");
-    await exited;
+    await started.exited;
   };
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no window within 150 s:\n${output}`)), 150_000);
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const match = /^Window: (\S+)$/m.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    void exited.then(() => reject(new Error(`npm start ended:\n${output}`)));
-  });
+  const url = await started.url;
 
   // The secrets, the sync server's files and the rendezvous are in place before the window.
   expect(existsSync(join(userData, "instance", "rendezvous.json"))).toBe(true);
@@ -74,5 +60,5 @@ it("reaches a usable window", async () => {
     return [await kivo.account.status(), await kivo.app.takeMailto(), await kivo.app.isDefaultMailApp(), await kivo.app.setBadge(2)];
   });
   expect(answers).toEqual([{ signedIn: false }, [], false, undefined]);
-  expect(output).not.toMatch(/Uncaught exception|Unhandled rejection/);
+  expect(started.output()).not.toMatch(/Uncaught exception|Unhandled rejection/);
 }, 200_000);
