@@ -26,12 +26,12 @@ if (previous) {
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-it("starts the same command again, which waits for this process to end", async () => {
+it("starts the same command again, less a mailto link already taken, which waits for this process to end", async () => {
   dir = mkdtempSync(join(tmpdir(), "tarvell-relaunch-"));
   const script = join(dir, "app.mts");
   const report = join(dir, "report.json");
   writeFileSync(script, SCRIPT);
-  const first = spawn(TSX, [script, report], { stdio: "ignore" });
+  const first = spawn(TSX, [script, report, "mailto:ann@example.com"], { stdio: "ignore" });
   await new Promise((resolve) => first.once("exit", resolve));
   for (let i = 0; i < 300 && !existsSync(report); i++) await new Promise((r) => setTimeout(r, 50));
   expect(JSON.parse(readFileSync(report, "utf8"))).toEqual({ alive: false, args: [report], left: null });

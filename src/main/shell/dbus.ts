@@ -1,9 +1,9 @@
 // A small promise face over the session D-Bus: method calls, signals received and sent. No bus
 // (or one that does not answer in time) is simply no bus.
-import dbusNative from "@homebridge/dbus-native";
-
 // The package's own types cover only the system bus.
-const dbus = dbusNative as unknown as { sessionBus(options: { busAddress: string }): any };
+type DBusNative = { sessionBus(options: { busAddress: string }): any };
+// Loaded on first use: nothing at start-up needs the bus.
+const loadDbus = async () => ((await import("@homebridge/dbus-native")) as { default?: unknown }).default as DBusNative;
 
 export interface BusSignal {
   path: string;
@@ -48,7 +48,7 @@ export async function connectSessionBus(address = process.env.DBUS_SESSION_BUS_A
   if (!address) return undefined;
   let bus: any;
   try {
-    bus = dbus.sessionBus({ busAddress: address });
+    bus = (await loadDbus()).sessionBus({ busAddress: address });
   } catch {
     return undefined;
   }

@@ -2,12 +2,15 @@
 // process waits for this one to end first, so that it gets the window host's port back (window
 // storage belongs to the origin, and the origin includes the port).
 import { spawn } from "node:child_process";
+import { isMailto } from "./mailto";
 
 export const RELAUNCH_AFTER = "KIVO_RELAUNCH_AFTER";
 const WAIT_LIMIT_MS = 15_000;
 
 export function relaunch(quit: (code?: number) => unknown, env: NodeJS.ProcessEnv = process.env): void {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+  // A mailto link this process was started with has been delivered already.
+  const args = process.argv.slice(1).filter((arg) => !isMailto(arg));
+  const child = spawn(process.execPath, [...process.execArgv, ...args], {
     detached: true,
     stdio: "ignore",
     env: { ...env, [RELAUNCH_AFTER]: String(process.pid) },
