@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installMenu, type MenuCommand } from "../../src/main/shell/menu";
+import { raiseWindow } from "../../src/main/shell/raise";
 import { findChromium, openAppWindow, type AppWindow } from "../../src/main/shell/window";
 import { startXvfb, type Display } from "./xvfb";
 
@@ -76,5 +77,14 @@ describe("menu accelerators", () => {
     await settle();
     expect(commands).toEqual(["compose", "command-palette"]);
     expect(win.context.pages()).toHaveLength(1);
+  });
+});
+
+describe("raising the window", () => {
+  // Xvfb has no window manager to minimise with; this shows the DevTools calls hold together.
+  it("brings the window forward with its page focused", async () => {
+    await raiseWindow(win.page);
+    expect(await win.page.evaluate(() => document.visibilityState)).toBe("visible");
+    expect(await win.page.evaluate(() => document.hasFocus())).toBe(true);
   });
 });
