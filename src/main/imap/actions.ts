@@ -75,7 +75,6 @@ async function apply(client: ImapFlow, refs: MessageRef[], action: RemoteAction,
   const targets = isMove(action) ? await targetsFor(client, action) : undefined;
   const outcome: Outcome = { existing: 0, places: [], lostTrack: false };
   for (const [mailbox, group] of byMailbox(refs)) {
-    let present: number[];
     const lock = await client.getMailboxLock(mailbox).catch((error) => {
       // A mailbox renamed or deleted elsewhere holds none of these messages any more.
       if (client.usable) return undefined;
@@ -83,10 +82,11 @@ async function apply(client: ImapFlow, refs: MessageRef[], action: RemoteAction,
     });
     if (!lock) continue;
     try {
-      present = await stillThere(client, group);
+      const present = await stillThere(client, group);
       if (!present.length) continue;
       outcome.existing += present.length;
-      const here = present.map((uid) => ({ mailbox, uid, ...(uidValidityOf(client) ? { uidValidity: uidValidityOf(client) } : {}) }));
+      const validity = uidValidityOf(client);
+      const here: MessageRef[] = present.map((uid) => ({ mailbox, uid, ...(validity ? { uidValidity: validity } : {}) }));
       if (!targets) {
         const [how, flag] = FLAG_ACTIONS[action as keyof typeof FLAG_ACTIONS];
         if (how === "add") await client.messageFlagsAdd(uidSet(present), [flag], { uid: true });
