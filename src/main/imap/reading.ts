@@ -23,7 +23,6 @@ function paragraphs(text: string): string[] {
     .slice(0, MAX_PARAGRAPHS);
 }
 
-
 function participant(a: EmailAddress): Participant {
   return { name: a.name || a.address || "unknown", email: a.address || "unknown" };
 }

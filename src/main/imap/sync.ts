@@ -27,7 +27,6 @@ export function threadsOf(ctx: ImapContext, email: string, messages: FetchedMess
   return threads;
 }
 
-
 /** The inbox's newest messages and those of the last 60 days, with the newest of Sent. */
 export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadPage> {
   const read = readContext(ctx, email);
