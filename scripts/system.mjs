@@ -9,6 +9,8 @@ export const systemPackages = [
   { name: "Dovecot", check: () => existsSync("/usr/sbin/dovecot") || onPath("dovecot"), debian: "dovecot-imapd", for: ["test"] },
   { name: "OpenSSH server", check: () => existsSync("/usr/sbin/sshd"), debian: "openssh-server", for: ["test"] },
   { name: "D-Bus", check: () => onPath("dbus-run-session"), debian: "dbus", for: ["test"] },
+  { name: "xdg-utils", check: () => onPath("xdg-mime"), debian: "xdg-utils", for: ["test"] },
+  { name: "Xvfb", check: () => onPath("Xvfb"), debian: "xvfb", for: ["test"] },
 ];
 
 /** Lists what is missing for a purpose, with the exact install command. */
