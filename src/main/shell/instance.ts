@@ -5,6 +5,7 @@ import { request, type IncomingMessage, type ServerResponse } from "node:http";
 import { SESSION_COOKIE } from "./access";
 import { isMailto } from "./mailto";
 import { readRendezvous } from "./rendezvous";
+import { isRunning } from "./relaunch";
 
 export const HANDOVER_PATH = "/kivo/instance/mailto";
 const MAX_BODY = 64 * 1024;
@@ -16,7 +17,8 @@ export const mailtoArgument = (argv: string[]) => argv.find(isMailto);
 /** Gives `link` to the running instance; false when there is none that takes it. */
 export function handOver(userData: string, link: string): Promise<boolean> {
   const rendezvous = readRendezvous(userData);
-  if (!rendezvous) return Promise.resolve(false);
+  // A file left by an instance that has ended names nobody (its secret died with it).
+  if (!rendezvous || !isRunning(rendezvous.pid)) return Promise.resolve(false);
   const body = JSON.stringify({ link });
   return new Promise((resolve) => {
     const req = request(

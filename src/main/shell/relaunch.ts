@@ -20,20 +20,22 @@ export function relaunch(quit: (code?: number) => unknown, env: NodeJS.ProcessEn
   void quit(0);
 }
 
-const alive = (pid: number) => {
+/** Whether a process of this id exists (one of another user's counts too). */
+export function isRunning(pid: unknown): boolean {
+  if (!Number.isInteger(pid) || (pid as number) <= 0) return false;
   try {
-    process.kill(pid, 0);
+    process.kill(pid as number, 0);
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
   }
-};
+}
 
 /** In a relaunched process: waits (bounded) until the process that started it has ended. */
 export async function waitForPreviousInstance(env: NodeJS.ProcessEnv = process.env, limitMs = WAIT_LIMIT_MS): Promise<void> {
   const pid = Number(env[RELAUNCH_AFTER]);
   delete env[RELAUNCH_AFTER];
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return;
+  if (pid === process.pid) return;
   const until = Date.now() + limitMs;
-  while (alive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  while (isRunning(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
 }
