@@ -33,10 +33,11 @@ afterAll(async () => {
   await bus?.stop();
 });
 
+// Each center gets one connection of its own, as the app has one shared connection.
 const center = (window: NoteWindow, address = bus.address) => {
-  const notifier = freedesktopNotifier(() => connectSessionBus(address));
-  stops.push(notifier.stop);
-  return new NotificationCenter(notifier, window);
+  const connection = connectSessionBus(address);
+  stops.push(() => void connection.then((c) => c?.close()));
+  return new NotificationCenter(freedesktopNotifier(() => connection), window);
 };
 
 const lastShown = () => service.shown[service.shown.length - 1];

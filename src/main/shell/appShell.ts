@@ -41,8 +41,7 @@ export function createAppShell(options: AppShellOptions) {
       push("compose:mailto", draft);
     },
   });
-  const notifier = freedesktopNotifier(sessionBus);
-  const notifications = new NotificationCenter(notifier, { isOpen, raise, push, openExternal: options.openExternal });
+  const notifications = new NotificationCenter(freedesktopNotifier(sessionBus), { isOpen, raise, push, openExternal: options.openExternal });
   const badge = new Badge(sessionBus);
   const mailApp = defaultMailApp({ command: options.command, installed: options.installed });
 
@@ -62,7 +61,6 @@ export function createAppShell(options: AppShellOptions) {
       await installMenu(window.context, (command) => push(`menu:${command}`));
     },
     stop(): void {
-      notifier.stop();
       void bus?.then((b) => b?.close());
     },
   };

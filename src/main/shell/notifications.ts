@@ -125,29 +125,44 @@ const escapeMarkup = (text: string) => text.replace(/&/g, "&amp;").replace(/</g,
 
 const SERVICE = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
+const RETRY_MS = 60_000;
 
-/** Notes through the freedesktop notification service on the session bus; none without a bus. */
-export function freedesktopNotifier(connect: () => Promise<SessionBus | undefined>, appName = "Tarvell"): Notifier & { stop(): void } {
+/**
+ * Notes through the freedesktop notification service on the session bus; none without a bus.
+ * `connect` answers the one shared connection, which its owner closes.
+ */
+export function freedesktopNotifier(connect: () => Promise<SessionBus | undefined>, appName = "Tarvell"): Notifier {
   const actionListeners: ((id: number, action: string) => void)[] = [];
   const closedListeners: ((id: number) => void)[] = [];
   let setup: Promise<{ bus: SessionBus; markup: boolean } | undefined> | undefined;
+  let missedAt = -Infinity;
+  const listening = new WeakSet<SessionBus>();
 
-  const ready = () =>
-    (setup ??= (async () => {
-      const bus = await connect();
-      if (!bus) return undefined;
+  const connectService = async () => {
+    const bus = await connect();
+    if (!bus) return undefined;
+    if (!listening.has(bus)) {
+      listening.add(bus);
       bus.onSignal(SERVICE, ({ member, body }) => {
         if (member === "ActionInvoked") for (const l of actionListeners) l(Number(body[0]), String(body[1]));
         if (member === "NotificationClosed") for (const l of closedListeners) l(Number(body[0]));
       });
-      const call = { destination: SERVICE, path: PATH, interface: SERVICE };
-      const capabilities = await bus.call<string[]>({ ...call, member: "GetCapabilities" }).catch(() => undefined);
-      if (!capabilities) {
-        bus.close();
-        return undefined; // nobody serves notifications on this bus
+    }
+    const capabilities = await bus.call<string[]>({ destination: SERVICE, path: PATH, interface: SERVICE, member: "GetCapabilities" }).catch(() => undefined);
+    // Nobody serves notifications on this bus (yet: the service may start later).
+    return capabilities ? { bus, markup: capabilities.includes("body-markup") } : undefined;
+  };
+
+  const ready = () => {
+    if (!setup && Date.now() - missedAt < RETRY_MS) return Promise.resolve(undefined);
+    return (setup ??= connectService().then((service) => {
+      if (!service) {
+        setup = undefined;
+        missedAt = Date.now();
       }
-      return { bus, markup: capabilities.includes("body-markup") };
-    })());
+      return service;
+    }));
+  };
 
   return {
     async show(spec) {
@@ -177,8 +192,5 @@ export function freedesktopNotifier(connect: () => Promise<SessionBus | undefine
     },
     onAction: (listener) => void actionListeners.push(listener),
     onClosed: (listener) => void closedListeners.push(listener),
-    stop() {
-      void setup?.then((service) => service?.bus.close());
-    },
   };
 }
