@@ -136,6 +136,19 @@ describe("without notifications", () => {
     expect(notes.size).toBe(0);
   });
 
+  it("a bus that goes away answers at once: nothing is shown and nothing hangs", async () => {
+    const other = await startPrivateBus();
+    const otherService = await startFakeNotificationService(other.address);
+    const notes = center(recordingWindow().window, other.address);
+    await notes.notify({ title: "before", body: "", threadId: "t" });
+    expect(otherService.shown).toHaveLength(1);
+    otherService.stop();
+    await other.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(notes.notify({ title: "after", body: "", threadId: "t" })).resolves.toBeUndefined();
+    expect(notes.size).toBe(1);
+  });
+
   it("a bus without a notification service", async () => {
     const other = await startPrivateBus();
     try {

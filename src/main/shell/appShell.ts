@@ -25,7 +25,12 @@ export interface AppShellOptions {
 export function createAppShell(options: AppShellOptions) {
   let appWindow: AppWindow | undefined;
   let bus: Promise<SessionBus | undefined> | undefined;
-  const sessionBus = () => (bus ??= connectSessionBus());
+  let current: SessionBus | undefined;
+  // One connection for the whole app, made again if the bus closed it.
+  const sessionBus = () => {
+    if (!bus || current?.ended) bus = connectSessionBus().then((b) => (current = b));
+    return bus;
+  };
   const isOpen = () => options.hub().windowCount > 0;
   const raise = () => {
     if (appWindow) raiseWindow(appWindow.page).catch(() => {});

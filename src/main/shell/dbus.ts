@@ -22,6 +22,8 @@ export interface CallOptions {
 }
 
 export interface SessionBus {
+  /** True once the bus has closed the connection. */
+  readonly ended: boolean;
   call<T = unknown>(options: CallOptions): Promise<T>;
   /** Listens to the signals of one interface; answers a function that stops listening. */
   onSignal(iface: string, listener: (signal: BusSignal) => void): () => void;
@@ -42,6 +44,7 @@ interface RawMessage {
 
 const SIGNAL = 4;
 const CONNECT_WAIT_MS = 2_000;
+const CALL_WAIT_MS = 5_000;
 
 /** Connects to the session bus named by `address` (default: the environment's); undefined without one. */
 export async function connectSessionBus(address = process.env.DBUS_SESSION_BUS_ADDRESS): Promise<SessionBus | undefined> {
@@ -68,18 +71,27 @@ export async function connectSessionBus(address = process.env.DBUS_SESSION_BUS_A
     connection.end?.();
     return undefined;
   }
+  let ended = false;
   connection.on("error", () => {}); // a bus that goes away later just stops answering
+  connection.on("end", () => (ended = true));
   const matches = new Set<string>();
 
+  // A bus that has gone away never answers: every call has a time limit.
   const call = <T>(options: CallOptions) =>
     new Promise<T>((resolve, reject) => {
+      if (ended) return reject(new Error(`${options.member}: the session bus has gone`));
+      const timer = setTimeout(() => reject(new Error(`${options.member}: no answer from the session bus`)), CALL_WAIT_MS);
       bus.invoke(options, (error: { name: string; message: string } | null, value: T) => {
+        clearTimeout(timer);
         if (error) reject(new Error(`${error.name}: ${error.message}`));
         else resolve(value);
       });
     });
 
   return {
+    get ended() {
+      return ended;
+    },
     call,
     onSignal(iface, listener) {
       const rule = `type='signal',interface='${iface}'`;

@@ -153,9 +153,12 @@ export function freedesktopNotifier(connect: () => Promise<SessionBus | undefine
     return capabilities ? { bus, markup: capabilities.includes("body-markup") } : undefined;
   };
 
+  let live: SessionBus | undefined;
   const ready = () => {
+    if (live?.ended) setup = live = undefined;
     if (!setup && Date.now() - missedAt < RETRY_MS) return Promise.resolve(undefined);
     return (setup ??= connectService().then((service) => {
+      live = service?.bus;
       if (!service) {
         setup = undefined;
         missedAt = Date.now();
