@@ -170,8 +170,13 @@ describe("reading a seeded mailbox", () => {
     expect(older.hasMore).toBe(false);
   });
 
-  it("fetches only what changed on the next refresh, and writes the references whole", async () => {
+  it("fetches only what changed on the next refresh, on the same connection, and writes the references whole", async () => {
+    const logins = () => (peer.log().match(/imap-login: Info: Login: user=<alice@/g) ?? []).length;
+    const before = logins();
+    expect(before).toBeGreaterThan(0);
+    await syncImap(ctx, email);
     const again = await syncImap(ctx, email);
+    expect(logins()).toBe(before);
     expect(again.threads.map((t) => t.id)).toEqual(firstSync.threads.map((t) => t.id));
     expect(again.threads).toEqual(firstSync.threads);
     await ctx.refs.flush();

@@ -135,7 +135,7 @@ describe("sessions against Dovecot", () => {
   });
 
   it("closes idle sessions and every session before quitting", async () => {
-    const quick = makeDesk(peer.ca, { idleMs: 20 });
+    const quick = makeDesk(peer.ca, { idleMs: { actions: 20 } });
     try {
       storeSecret(quick, "alice@example.test", dovecotSecret(peer, "alice"));
       const client: any = await quick.connections.withSession("alice@example.test", async (c) => c);

@@ -73,6 +73,13 @@ function mailboxState(client: ImapFlow): string | undefined {
   return [m.uidValidity, m.exists, m.uidNext, m.highestModseq].join(":");
 }
 
+/** The same state asked of the server without selecting the mailbox. */
+async function statusState(client: ImapFlow, path: string): Promise<string | undefined> {
+  const s = await client.status(path, { messages: true, uidNext: true, uidValidity: true, highestModseq: true }).catch(() => false as const);
+  if (!s || !s.highestModseq || s.uidValidity === undefined) return undefined;
+  return [s.uidValidity, s.messages, s.uidNext, s.highestModseq].join(":");
+}
+
 /** Runs `work` with `path` selected under the client's mailbox lock. */
 export async function inMailbox<T>(client: ImapFlow, path: string, work: () => Promise<T>): Promise<T> {
   const lock = await client.getMailboxLock(path);
@@ -205,6 +212,13 @@ export async function fetchMailbox(
   opts: ReadOptions = {},
 ): Promise<MailboxRead> {
   const viewKey = JSON.stringify([ctx.email, path, baseLabel, opts.limit, opts.range, opts.since && imapDay(opts.since.getTime()).getTime()]);
+  if (ctx.cache.hasView(viewKey)) {
+    // A status answer is enough to know nothing changed, without opening the mailbox.
+    const unchanged = ctx.cache.view<MailboxRead>(viewKey, await statusState(client, path));
+    if (unchanged) return unchanged;
+  }
+  // A mailbox still selected from an earlier step is not selected again: take the server's news first.
+  if (client.mailbox && client.mailbox.path === path) await client.noop();
   type Fetched = { done: MailboxRead } | { parts: PendingFetch[]; startSeq: number; total: number; state?: string };
   const fetched = await inMailbox(client, path, async (): Promise<Fetched> => {
     const total = client.mailbox ? client.mailbox.exists : 0;

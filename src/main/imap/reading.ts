@@ -138,6 +138,10 @@ export class ReadCache {
     return held && held.state === state ? (held.value as T) : undefined;
   }
 
+  hasView(key: string): boolean {
+    return this.views.has(key);
+  }
+
   rememberView(key: string, state: string | undefined, value: unknown): void {
     this.views.delete(key);
     if (state !== undefined) this.views.set(key, { state, value });

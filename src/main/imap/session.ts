@@ -9,6 +9,14 @@ export type ImapSecret = Extract<AccountSecret, { type: "imap" }>;
 
 export const LOGIN_LIMIT_WAIT_MS = 180_000;
 export const SESSION_IDLE_MS = 30_000;
+/** The reading session outlives the window's one-minute refresh, so a refresh costs no login. */
+export const READING_IDLE_MS = 150_000;
+
+/**
+ * Thread actions share one session per account; the refresh and the older pages share another,
+ * so a refresh never waits behind a burst of actions.
+ */
+export type SessionKind = "actions" | "reading";
 const CONNECT_TIMEOUT_MS = 20_000;
 
 export interface ConnectionsOptions {
@@ -19,9 +27,12 @@ export interface ConnectionsOptions {
    */
   tls?: Pick<ConnectionOptions, "ca">;
   now?: () => number;
-  idleMs?: number;
+  /** How long a quiet session stays open, by kind. */
+  idleMs?: Partial<Record<SessionKind, number>>;
   warn?: (message: string) => void;
 }
+
+const sessionKey = (email: string, kind: SessionKind) => `${kind}\u0000${email}`;
 
 interface Session {
   signature: string;
@@ -29,6 +40,21 @@ interface Session {
   /** The tail of the queue: settles when every operation queued so far has finished. */
   turn: Promise<unknown>;
   idle: NodeJS.Timeout | undefined;
+}
+
+/** Cancels the session's idle timer and, once its queue has drained, logs its connection out. */
+function finish(session: Session): Promise<void> {
+  if (session.idle) clearTimeout(session.idle);
+  session.idle = undefined;
+  return session.turn.then(async () => {
+    const client = session.client;
+    session.client = undefined;
+    if (!client) return;
+    try {
+      await client.logout();
+    } catch {}
+    client.close();
+  });
 }
 
 /** Client options shared by the account check and every other connection. */
@@ -74,7 +100,7 @@ function describeFailure(error: any): Error {
 
 /**
  * Every IMAP connection of the process. Login limits are shared by every account with the same
- * user name on the same host; sessions are keyed by account address.
+ * user name on the same host; sessions are keyed by kind and account address.
  */
 export class ImapConnections {
   private readonly loginLimitedUntil = new Map<string, number>();
@@ -145,27 +171,30 @@ export class ImapConnections {
   }
 
   /**
-   * Runs `operation` on the account's shared session, after every operation queued before it.
-   * The connection is made on first need, replaced when it broke, and closed after a quiet spell.
+   * Runs `operation` on the account's shared session of that kind, after every operation queued
+   * before it. The connection is made on first need, replaced when it broke, and closed after a
+   * quiet spell.
    */
-  withSession<T>(email: string, operation: (client: ImapFlow) => Promise<T>): Promise<T> {
+  withSession<T>(email: string, operation: (client: ImapFlow) => Promise<T>, kind: SessionKind = "actions"): Promise<T> {
     let secret: ImapSecret;
     try {
       secret = this.getImapSecret(email);
     } catch (error) {
       return Promise.reject(error);
     }
+    const key = sessionKey(email, kind);
     const signature = JSON.stringify([secret.host, secret.port, secret.secure, secret.username, secret.password]);
-    let session = this.sessions.get(email);
+    let session = this.sessions.get(key);
     if (session && session.signature !== signature) {
-      this.endSession(email, session);
+      this.endSession(email, session, kind);
       session = undefined;
     }
     if (!session) {
       session = { signature, client: undefined, turn: Promise.resolve(), idle: undefined };
-      this.sessions.set(email, session);
+      this.sessions.set(key, session);
     }
     const own = session;
+    const idleMs = this.opts.idleMs?.[kind] ?? (kind === "reading" ? READING_IDLE_MS : SESSION_IDLE_MS);
     const run = async (): Promise<T> => {
       if (own.idle) clearTimeout(own.idle);
       own.idle = undefined;
@@ -186,8 +215,8 @@ export class ImapConnections {
           throw describeFailure(error);
         }
       } finally {
-        if (this.sessions.get(email) === own) {
-          own.idle = setTimeout(() => this.endSession(email, own), this.opts.idleMs ?? SESSION_IDLE_MS);
+        if (this.sessions.get(key) === own) {
+          own.idle = setTimeout(() => this.endSession(email, own, kind), idleMs);
           own.idle.unref();
         }
       }
@@ -198,24 +227,18 @@ export class ImapConnections {
   }
 
   /** Ends one session: forgotten now, logged out once its queued operations have finished. */
-  endSession(email: string, session: Session | undefined = this.sessions.get(email)): Promise<void> {
+  endSession(email: string, session?: Session, kind: SessionKind = "actions"): Promise<void> {
+    const key = sessionKey(email, kind);
+    session ??= this.sessions.get(key);
     if (!session) return Promise.resolve();
-    if (this.sessions.get(email) === session) this.sessions.delete(email);
-    if (session.idle) clearTimeout(session.idle);
-    session.idle = undefined;
-    return session.turn.then(async () => {
-      const client = session.client;
-      session.client = undefined;
-      if (!client) return;
-      try {
-        await client.logout();
-      } catch {}
-      client.close();
-    });
+    if (this.sessions.get(key) === session) this.sessions.delete(key);
+    return finish(session);
   }
 
   /** Ends every session; the application waits for this before it quits. */
   async closeImapSessions(): Promise<void> {
-    await Promise.all([...this.sessions.entries()].map(([email, session]) => this.endSession(email, session)));
+    const all = [...this.sessions.values()];
+    this.sessions.clear();
+    await Promise.all(all.map(finish));
   }
 }

@@ -30,7 +30,7 @@ export function threadsOf(ctx: ImapContext, email: string, messages: FetchedMess
 /** The inbox's newest messages and those of the last 60 days, with the newest of Sent. */
 export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadPage> {
   const read = readContext(ctx, email);
-  const { inbox, sent } = await ctx.connections.oneShot(email, async (client) => {
+  const { inbox, sent } = await ctx.connections.withSession(email, async (client) => {
     // Both mailboxes at once: the client runs their commands in turn, and Sent's go out while
     // the inbox's last sources are still being read.
     const [inbox, sent] = await Promise.all([
@@ -38,7 +38,7 @@ export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadP
       findSentMailbox(client).then(async (box) => (box ? (await fetchMailbox(client, read, box.path, "SENT", { limit: SENT_LIMIT })).items : [])),
     ]);
     return { inbox, sent };
-  });
+  }, "reading");
   // An inbox that was empty leaves no cursor behind, so older pages appear once it has grown.
   const cursor = ctx.cursors.get(email);
   if (!cursor || inbox.startSeq < cursor) ctx.cursors.set(email, inbox.startSeq);
@@ -52,8 +52,10 @@ export async function olderImapThreads(ctx: ImapContext, email: string): Promise
   if (!cursor || cursor <= 1) return { threads: [], hasMore: false };
   const end = cursor - 1;
   const start = Math.max(1, end - PAGE_SIZE + 1);
-  const page = await ctx.connections.oneShot(email, (client) =>
-    fetchMailbox(client, readContext(ctx, email), "INBOX", "INBOX", { range: { start, end } }),
+  const page = await ctx.connections.withSession(
+    email,
+    (client) => fetchMailbox(client, readContext(ctx, email), "INBOX", "INBOX", { range: { start, end } }),
+    "reading",
   );
   ctx.cursors.set(email, start);
   return { threads: threadsOf(ctx, email, page.items), hasMore: start > 1 };
