@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { ProgressWindow } from "../update/updater";
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Updating Tarvell</title><style>
@@ -44,15 +44,15 @@ export function progressWindow(executablePath: string | undefined, env: NodeJS.P
       }, [label, percent(fraction), detail] as const)
       .catch(() => {});
   };
-  const opened: Promise<{ context: BrowserContext; page: Page } | undefined> = chromium
-    .launchPersistentContext(profile, {
+  const opened: Promise<{ context: BrowserContext; page: Page } | undefined> = import("playwright-core")
+    .then(({ chromium }) => chromium.launchPersistentContext(profile, {
       executablePath,
       headless: false,
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       args: [`--app=data:text/html,${encodeURIComponent(PAGE)}`, "--window-size=460,150", "--no-first-run", "--disable-background-networking"],
       ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-    })
+    }))
     .then(async (context) => {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       await page.waitForLoadState("domcontentloaded");
