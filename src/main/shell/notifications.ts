@@ -135,6 +135,7 @@ export function freedesktopNotifier(connect: () => Promise<SessionBus | undefine
   const actionListeners: ((id: number, action: string) => void)[] = [];
   const closedListeners: ((id: number) => void)[] = [];
   let setup: Promise<{ bus: SessionBus; markup: boolean } | undefined> | undefined;
+  let live: SessionBus | undefined;
   let missedAt = -Infinity;
   const listening = new WeakSet<SessionBus>();
 
@@ -153,7 +154,6 @@ export function freedesktopNotifier(connect: () => Promise<SessionBus | undefine
     return capabilities ? { bus, markup: capabilities.includes("body-markup") } : undefined;
   };
 
-  let live: SessionBus | undefined;
   const ready = () => {
     if (live?.ended) setup = live = undefined;
     if (!setup && Date.now() - missedAt < RETRY_MS) return Promise.resolve(undefined);
