@@ -187,6 +187,19 @@ export async function fetchMessages(
   return (await startFetch(client, ctx, range, byUid, mailbox, baseLabel, expected)).read;
 }
 
+/**
+ * The UIDs received since the day, enough to hold the highest 200. UIDs grow with sequence
+ * numbers, so when the newest 200 messages hold 200 matches no older message can be among the
+ * highest, and the rest of the mailbox is not searched. A failed search finds nothing.
+ */
+async function highestSince(client: ImapFlow, since: Date, total: number): Promise<number[]> {
+  const from = Math.max(1, total - WINDOW_CAP + 1);
+  const near = await client.search({ seq: `${from}:*`, since }, { uid: true }).catch(() => false as const);
+  if (!near || near.length >= WINDOW_CAP || from === 1) return near || [];
+  const far = await client.search({ seq: `1:${from - 1}`, since }, { uid: true }).catch(() => false as const);
+  return [...(far || []), ...near];
+}
+
 export interface MailboxRead {
   items: FetchedMessage[];
   startSeq: number;
@@ -231,8 +244,7 @@ export async function fetchMailbox(
     const parts = [await startFetch(client, ctx, range, false, path, baseLabel, (opts.range ? opts.range.end : total) - startSeq + 1)];
     if (opts.since) {
       const have = new Set(parts[0].uids);
-      const found = await client.search({ since: imapDay(opts.since.getTime()) }, { uid: true }).catch(() => false as const);
-      const extra = (found || [])
+      const extra = (await highestSince(client, imapDay(opts.since.getTime()), total))
         .sort((a, b) => a - b)
         .slice(-WINDOW_CAP)
         .filter((uid) => !have.has(uid));
