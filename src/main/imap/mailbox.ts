@@ -105,6 +105,17 @@ interface Listed {
   internalDate?: Date | string;
 }
 
+/** Which messages of the selected mailbox to fetch, and how to label them. */
+export interface FetchRequest {
+  /** A sequence range, or a UID set with `byUid`. */
+  range: string;
+  byUid: boolean;
+  mailbox: string;
+  baseLabel: string;
+  /** About how many messages the range holds. */
+  expected: number;
+}
+
 interface PendingFetch {
   /** The UIDs the server answered. */
   uids: number[];
@@ -119,15 +130,8 @@ interface PendingFetch {
  * arrives, and the fetch answers once the server is done, so the connection can go on while
  * the last sources are still being read.
  */
-async function startFetch(
-  client: ImapFlow,
-  ctx: ReadContext,
-  range: string,
-  byUid: boolean,
-  mailbox: string,
-  baseLabel: string,
-  expected: number,
-): Promise<PendingFetch> {
+async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequest): Promise<PendingFetch> {
+  const { range, byUid, mailbox, baseLabel, expected } = request;
   const uidValidity = uidValidityOf(client);
   const reads = new Map<number, Promise<ReadMessage>>();
   const readWhole = async (set: string, uid: boolean, count: number, keep: (m: Listed) => void) => {
@@ -175,16 +179,8 @@ async function startFetch(
 }
 
 /** Fetches and reads messages of the selected mailbox; see `startFetch`. */
-export async function fetchMessages(
-  client: ImapFlow,
-  ctx: ReadContext,
-  range: string,
-  byUid: boolean,
-  mailbox: string,
-  baseLabel: string,
-  expected: number,
-): Promise<FetchedMessage[]> {
-  return (await startFetch(client, ctx, range, byUid, mailbox, baseLabel, expected)).read;
+export async function fetchMessages(client: ImapFlow, ctx: ReadContext, request: FetchRequest): Promise<FetchedMessage[]> {
+  return (await startFetch(client, ctx, request)).read;
 }
 
 /**
@@ -241,14 +237,15 @@ export async function fetchMailbox(
     if (held) return { done: held };
     const startSeq = opts.range ? opts.range.start : Math.max(1, total - (opts.limit ?? 40) + 1);
     const range = opts.range ? `${opts.range.start}:${opts.range.end}` : `${startSeq}:*`;
-    const parts = [await startFetch(client, ctx, range, false, path, baseLabel, (opts.range ? opts.range.end : total) - startSeq + 1)];
+    const expected = (opts.range ? opts.range.end : total) - startSeq + 1;
+    const parts = [await startFetch(client, ctx, { range, byUid: false, mailbox: path, baseLabel, expected })];
     if (opts.since) {
       const have = new Set(parts[0].uids);
       const extra = (await highestSince(client, imapDay(opts.since.getTime()), total))
         .sort((a, b) => a - b)
         .slice(-WINDOW_CAP)
         .filter((uid) => !have.has(uid));
-      if (extra.length) parts.push(await startFetch(client, ctx, uidSet(extra), true, path, baseLabel, extra.length));
+      if (extra.length) parts.push(await startFetch(client, ctx, { range: uidSet(extra), byUid: true, mailbox: path, baseLabel, expected: extra.length }));
     }
     return { parts, startSeq, total, state };
   });

@@ -20,7 +20,7 @@ export async function searchMailbox(
     const hits = await client.search(criteria as SearchObject, { uid: true }).catch(() => false as const);
     if (!hits || !hits.length) return [];
     const newest = [...hits].sort((a, b) => b - a).slice(0, most);
-    return fetchMessages(client, read, uidSet(newest), true, path, baseLabel, newest.length);
+    return fetchMessages(client, read, { range: uidSet(newest), byUid: true, mailbox: path, baseLabel, expected: newest.length });
   });
 }
 

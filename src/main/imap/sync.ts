@@ -111,7 +111,7 @@ export async function findImapThreads(ctx: ImapContext, email: string, hints: un
       await inMailbox(client, box.path, async () => {
         const uids = new Set<number>();
         for (const window of windows) for (const uid of await hintedUids(client, window)) uids.add(uid);
-        if (uids.size) messages.push(...(await fetchMessages(client, read, uidSet([...uids]), true, box.path, baseLabelOf(box), uids.size)));
+        if (uids.size) messages.push(...(await fetchMessages(client, read, { range: uidSet([...uids]), byUid: true, mailbox: box.path, baseLabel: baseLabelOf(box), expected: uids.size })));
       });
     }
     return messages;
