@@ -235,6 +235,11 @@ export class ImapConnections {
     return finish(session);
   }
 
+  /** Ends both sessions of an account, as when its sign-in is removed. */
+  async endAccount(email: string): Promise<void> {
+    await Promise.all([this.endSession(email, undefined, "actions"), this.endSession(email, undefined, "reading")]);
+  }
+
   /** Ends every session; the application waits for this before it quits. */
   async closeImapSessions(): Promise<void> {
     const all = [...this.sessions.values()];
