@@ -1,6 +1,6 @@
 // IMAP connections of the desktop: the stored sign-in, the client factory with its login-limit
-// guard, one-shot connections for reading, and the long-lived per-account session on which an
-// account's thread actions run one at a time.
+// guard, one-shot connections, and the long-lived per-account sessions on which an account's
+// thread actions, and its refreshes, run one at a time.
 import type { ConnectionOptions } from "node:tls";
 import { ImapFlow, type ImapFlowOptions } from "imapflow";
 import type { AccountSecret, SecretsStore } from "../secrets";
