@@ -30,7 +30,7 @@ export function buttonsFor(payload: NotifyPayload): NoteButton[] {
   return payload.joinUrl ? [JOIN] : [];
 }
 
-export interface NoteSpec {
+export interface NoteContent {
   title: string;
   subtitle?: string;
   body: string;
@@ -41,7 +41,7 @@ export interface NoteSpec {
 /** The desktop's notification service. */
 export interface Notifier {
   /** Shows a note and answers its id, or undefined when the system offers no notifications. */
-  show(spec: NoteSpec): Promise<number | undefined>;
+  show(note: NoteContent): Promise<number | undefined>;
   close(id: number): void;
   /** `action` is a button's action, or CLICK for the note itself. */
   onAction(listener: (id: number, action: string) => void): void;
@@ -168,20 +168,20 @@ export function freedesktopNotifier(connect: () => Promise<SessionBus | undefine
   };
 
   return {
-    async show(spec) {
+    async show(note) {
       const service = await ready();
       if (!service) return undefined;
       // A server that reads markup would take "<" and "&" in mail text as markup.
       const text = (t: string) => (service.markup ? escapeMarkup(t) : t);
-      const body = spec.subtitle ? `${text(spec.subtitle)}\n${text(spec.body)}` : text(spec.body);
-      const actions = [CLICK, "", ...spec.buttons.flatMap((b) => [b.action, b.label])];
+      const body = note.subtitle ? `${text(note.subtitle)}\n${text(note.body)}` : text(note.body);
+      const actions = [CLICK, "", ...note.buttons.flatMap((b) => [b.action, b.label])];
       const hints: [string, [string, unknown]][] = [["desktop-entry", ["s", "tarvell"]]];
-      if (spec.silent) hints.push(["suppress-sound", ["b", true]]);
+      if (note.silent) hints.push(["suppress-sound", ["b", true]]);
       try {
         const id = await service.bus.call<number>({
           destination: SERVICE, path: PATH, interface: SERVICE, member: "Notify",
           signature: "susssasa{sv}i",
-          body: [appName, 0, "", spec.title, body, actions, hints, -1],
+          body: [appName, 0, "", note.title, body, actions, hints, -1],
         });
         return Number(id);
       } catch {
