@@ -25,12 +25,14 @@ export function mailServices(state: DesktopState, openExternal: (url: string) =>
   const google: GoogleContext = { secrets: state.secrets, openExternal, announceAction: announce };
   const imap = createImapContext({ secrets: state.secrets, userData: state.userData, announce });
   const cache = threadCache(state.userData);
-  // Forgetting a sign-in also drops what was kept for it: its access token and its IMAP session.
+  // Forgetting a sign-in also drops what was kept for it: its access token and its IMAP sessions.
   const disconnect = stateChannels(state.secrets, state.settings)["accounts:disconnect"];
   const accounts: HandlerTable = {
     "accounts:disconnect": async (email: string) => {
       await disconnect(email);
-      if (typeof email === "string") googleServices(google).tokens.forget(email);
+      if (typeof email !== "string") return;
+      googleServices(google).tokens.forget(email);
+      await imap.connections.endAccount(email);
     },
   };
   return {

@@ -44,6 +44,7 @@ describe("addresses", () => {
 describe("text", () => {
   it("decodes character references, leaving unknown names and impossible code points as written", () => {
     expect(decodeEntities("a&nbsp;b &#233; &#xE9; &eacute; &AMP; &#1114112; &#x110000;")).toBe("a b é é &eacute; & &#1114112; &#x110000;");
+    expect(decodeEntities("&constructor; &toString; &__proto__;")).toBe("&constructor; &toString; &__proto__;");
   });
 
   it("turns HTML into paragraphs, dropping styles and scripts", () => {

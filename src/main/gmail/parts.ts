@@ -78,7 +78,7 @@ export function decodeEntities(text: string): string {
   return text
     .replace(/&#(\d+);/g, (all, digits: string) => codePoint(all, Number(digits)))
     .replace(/&#[xX]([0-9a-fA-F]+);/g, (all, hex: string) => codePoint(all, parseInt(hex, 16)))
-    .replace(/&([a-zA-Z][a-zA-Z0-9]*);/g, (all, name: string) => NAMED_ENTITIES[name.toLowerCase()] ?? all);
+    .replace(/&([a-zA-Z][a-zA-Z0-9]*);/g, (all, name: string) => (Object.hasOwn(NAMED_ENTITIES, name.toLowerCase()) ? NAMED_ENTITIES[name.toLowerCase()] : all));
 }
 
 /** The plain text of an HTML body. */

@@ -6,22 +6,11 @@ import { attachmentKind, humanSize } from "../attachmentKinds";
 import { parseInvite } from "../invites/parseInvite";
 import { inlineCidImages, sanitizeEmailHtml } from "../sanitize";
 import { parseUnsubscribe } from "../unsubscribe";
-import { stripHtml } from "../gmail/parts";
+import { stripHtml, textParagraphs } from "../gmail/parts";
 import type { ReadMessage } from "./types";
 
 const INLINE_IMAGE_MAX = 1_000_000;
-const MAX_PARAGRAPHS = 40;
 const MAX_VIEWS = 500;
-
-/** Text split into paragraphs at blank lines, trimmed, empty ones dropped. */
-function paragraphs(text: string): string[] {
-  return text
-    .replace(/\r\n/g, "\n")
-    .split(/\n{2,}/)
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .slice(0, MAX_PARAGRAPHS);
-}
 
 function participant(a: EmailAddress): Participant {
   return { name: a.name || a.address || "unknown", email: a.address || "unknown" };
@@ -84,7 +73,7 @@ export function readParsed(parsed: ParsedMail, mailbox: string, uid: number): Re
     to: participants(parsed.to),
     ...(cc.length ? { cc } : {}),
     subject: hasSubject ? (parsed.subject ?? "") : "(no subject)",
-    body: paragraphs(text),
+    body: textParagraphs(text),
     ...(html ? { html } : {}),
     ...(files.length
       ? {
