@@ -1,5 +1,5 @@
 // The records IMAP reading and acting share with the window and with each other.
-import type { Attachment, Invite, Participant, Unsubscribe } from "../../renderer/src/types";
+import type { Attachment, ImapHint, Invite, Participant, RemoteAction, Unsubscribe } from "../../renderer/src/types";
 import type { AccountSecret } from "../secrets";
 
 /**
@@ -35,12 +35,7 @@ export interface WireThread {
 }
 
 /** Sent with an action so a conversation can be found when no references are held. */
-export interface ImapHint {
-  messageIds: string[];
-  timestamps: number[];
-}
-
-export type RemoteAction = "archive" | "trash" | "inbox" | "read" | "unread" | "star" | "unstar";
+export type { ImapHint, RemoteAction };
 
 /**
  * Where one message of a thread was last seen. `uidValidity` ties the UID to one life of the

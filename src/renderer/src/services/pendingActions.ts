@@ -2,18 +2,11 @@
 // actions. An action goes out at once when nothing of its account waits; when the server cannot be
 // reached, is limiting logins or asks us to slow down, it waits here, in window storage and in the
 // settings file, and goes out in order when the server answers again.
-import type { Folder, Thread } from "../types";
+import type { Folder, ImapHint, RemoteAction, Thread } from "../types";
 import { randomBase36 } from "../store/ids";
 import { errorText, readKey, windowPlatform, writeKey, writeSetting, type Platform } from "../store/platform";
 
-/** What the window asks a mail server to do to a whole conversation. */
-export type RemoteAction = "archive" | "trash" | "inbox" | "read" | "unread" | "star" | "unstar";
-
-/** Lets the IMAP side find a conversation it holds no references for. */
-export interface ImapHint {
-  messageIds: string[];
-  timestamps: number[];
-}
+export type { ImapHint, RemoteAction };
 
 export interface PendingAction {
   id: string;

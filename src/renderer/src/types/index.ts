@@ -322,3 +322,12 @@ export interface SnoozeOption {
   sublabel: string;
   time: number;
 }
+
+/** What the window asks a mail server to do to a whole conversation. */
+export type RemoteAction = "archive" | "trash" | "inbox" | "read" | "unread" | "star" | "unstar";
+
+/** Lets the IMAP side find a conversation it holds no references for. */
+export interface ImapHint {
+  messageIds: string[];
+  timestamps: number[];
+}
