@@ -3,7 +3,7 @@
 // instead; closing the window ends the session.
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { mayOpenExternally } from "./openExternal";
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
@@ -45,6 +45,8 @@ export interface AppWindow {
 }
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  // Loaded only when a window opens: a headless start never pays for it.
+  const { chromium } = await import("playwright-core");
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless ?? false,
