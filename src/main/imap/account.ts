@@ -1,7 +1,7 @@
 // Adding an IMAP account: the check the account form runs first, and storing the sign-in.
-import { ImapFlow } from "imapflow";
+import type { ImapFlow } from "imapflow";
 import type { SecretsStore } from "../secrets";
-import { clientOptions, serverText, type ConnectionsOptions } from "./session";
+import { clientOptions, loadImapFlow, serverText, type ConnectionsOptions } from "./session";
 import type { ImapSettings } from "./types";
 
 const CHECK_TIMEOUT_MS = 15_000;
@@ -39,6 +39,7 @@ export async function testImap(settings: ImapSettings, tls?: ConnectionsOptions[
   }
   let client: ImapFlow | undefined;
   try {
+    const { ImapFlow } = await loadImapFlow();
     client = new ImapFlow({
       ...clientOptions(settings, tls),
       connectionTimeout: CHECK_TIMEOUT_MS,

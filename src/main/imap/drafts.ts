@@ -2,7 +2,8 @@
 // device and mail program. A draft keeps its Message-ID across saves (that is its id); each save
 // appends a new copy and removes the old one, so its UID, and with it its version, changes.
 import type { ImapFlow } from "imapflow";
-import { simpleParser, type AddressObject, type Attachment as ParsedAttachment, type ParsedMail } from "mailparser";
+import type { AddressObject, Attachment as ParsedAttachment, ParsedMail } from "mailparser";
+import { simpleParser } from "./parseMail";
 import type { OutgoingMail } from "../../renderer/src/types";
 import { messageIdsIn } from "../mime/ids";
 import { buildRawMessage, newMessageId } from "../outgoing";

@@ -1,6 +1,7 @@
 // One fetched message source read into what the window shows, once: the reading does not depend
 // on flags, so a message seen again is not parsed again.
-import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from "mailparser";
+import type { AddressObject, EmailAddress, ParsedMail } from "mailparser";
+import { simpleParser } from "./parseMail";
 import type { Participant } from "../../renderer/src/types";
 import { attachmentKind, humanSize } from "../attachmentKinds";
 import { parseInvite } from "../invites/parseInvite";

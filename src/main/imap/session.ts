@@ -2,8 +2,11 @@
 // guard, one-shot connections, and the long-lived per-account sessions on which an account's
 // thread actions, and its refreshes, run one at a time.
 import type { ConnectionOptions } from "node:tls";
-import { ImapFlow, type ImapFlowOptions } from "imapflow";
+import type { ImapFlow, ImapFlowOptions } from "imapflow";
 import type { AccountSecret, SecretsStore } from "../secrets";
+
+/** The IMAP client library, loaded on the first connection rather than at start-up. */
+export const loadImapFlow = () => import("imapflow");
 
 export type ImapSecret = Extract<AccountSecret, { type: "imap" }>;
 
@@ -134,6 +137,7 @@ export class ImapConnections {
     const key = `${secret.username}@${secret.host}`;
     const until = this.loginLimitedUntil.get(key);
     if (until !== undefined && this.now() < until) throw limitError(secret.username);
+    const { ImapFlow } = await loadImapFlow();
     const client = new ImapFlow(clientOptions(secret, this.opts.tls));
     client.on("error", (error: Error) => this.warn(`IMAP client error (${secret.username}): ${error?.message}`));
     try {
