@@ -111,7 +111,13 @@ if (process.env.KIVO_HEADLESS === "1") {
     await quit(1);
   }
   try {
-    const window = await openAppWindow({ url, profileDir: join(paths.userData, "window-profile"), executablePath: executablePath!, openExternal });
+    const window = await openAppWindow({
+      url,
+      profileDir: join(paths.userData, "window-profile"),
+      executablePath: executablePath!,
+      openExternal,
+      debugPort: devServer ? 9222 : undefined,
+    });
     beforeQuit(() => window.close());
     window.closed.then(() => quit(0));
     await appShell.attachWindow(window);

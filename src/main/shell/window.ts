@@ -34,6 +34,8 @@ export interface AppWindowOptions {
   /** Where new-window requests for http, https and mailto addresses go. */
   openExternal: (url: string) => void;
   headless?: boolean;
+  /** Opens Chromium's remote debugging on this port (while developing). */
+  debugPort?: number;
 }
 
 export interface AppWindow {
@@ -52,7 +54,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     headless: options.headless ?? false,
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
-    args: [`--app=${options.url}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, ...QUIET_FLAGS],
+    args: [
+      `--app=${options.url}`,
+      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+      ...QUIET_FLAGS,
+      ...(options.debugPort ? [`--remote-debugging-port=${options.debugPort}`] : []),
+    ],
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
   });
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
