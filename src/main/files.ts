@@ -1,6 +1,6 @@
 // The two file operations the secrets and settings files share: the whole-file write and the
 // setting-aside of a file that cannot be read.
-import { mkdirSync, renameSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeFileWhole } from "../server/writeWhole";
 
@@ -26,5 +26,14 @@ export function setAside(path: string): void {
     renameSync(path, asidePath(path));
   } catch (error) {
     console.error("Could not set aside unreadable file", path, error);
+  }
+}
+
+/** The JSON content of a small state file, or undefined when it is missing or unreadable. */
+export function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return undefined;
   }
 }

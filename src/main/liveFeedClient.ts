@@ -1,10 +1,11 @@
 // The desktop's side of the account server's live feed: announces this device's mail actions, and
 // keeps one event stream open for the life of the process, handing other devices' changes to the
 // window as `live:event`.
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { AccountClient } from "./accountClient";
+import { readJson } from "./files";
 
 export type LiveEvent =
   | { kind: "action"; seq: number; email: string; remoteId: string; action: string }
@@ -58,12 +59,8 @@ export class LiveFeedClient {
   }
 
   lastSeq(): number | undefined {
-    try {
-      const seq = JSON.parse(readFileSync(this.seqPath, "utf8"))?.seq;
-      return Number.isFinite(seq) ? seq : undefined;
-    } catch {
-      return undefined;
-    }
+    const seq = (readJson(this.seqPath) as { seq?: unknown } | undefined)?.seq;
+    return typeof seq === "number" && Number.isFinite(seq) ? seq : undefined;
   }
 
   saveSeq(seq: number): void {

@@ -3,7 +3,7 @@
 import type { Server } from "node:http";
 import { join } from "node:path";
 import { writeFileAtomic } from "../files";
-import { readJson } from "./files";
+import { readJson } from "../files";
 
 export const PORT_FILE = "window-port.json";
 

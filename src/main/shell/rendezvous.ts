@@ -3,7 +3,7 @@
 import { chmodSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { writeFileAtomic } from "../files";
-import { readJson } from "./files";
+import { readJson } from "../files";
 
 export interface Rendezvous {
   port: number;

@@ -1,8 +1,9 @@
 // Self-update. A build from a source checkout updates by pulling the checkout, reinstalling its
 // packages when they changed, rebuilding beside the running build and swapping it in, then
 // relaunching. The release channel's updater is a platform service this desktop does not have.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
+import { readJson } from "../files";
 import type { BuildInfo } from "./buildInfo";
 import { output, run } from "./run";
 
@@ -191,12 +192,8 @@ export class Updater {
   }
 
   private timings(): Record<string, number> {
-    try {
-      const value = JSON.parse(readFileSync(join(this.opts.userData, TIMINGS_FILE), "utf8"));
-      return value && typeof value === "object" ? value : {};
-    } catch {
-      return {};
-    }
+    const value = readJson(join(this.opts.userData, TIMINGS_FILE));
+    return value && typeof value === "object" ? (value as Record<string, number>) : {};
   }
 
   private saveTiming(key: string, ms: number): void {
