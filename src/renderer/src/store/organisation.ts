@@ -5,8 +5,7 @@ import type { Label, SmartFolder, Thread } from "../types";
 import { findThread, updateThreads, type StoreContext } from "./context";
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";
-import { ORG_KEYS, persistAccounts, persistOrg, settleDefault } from "./persist";
-import { writeKey, writeSetting } from "./platform";
+import { persistAccounts, persistOrg, settleDefault, type OrgKey } from "./persist";
 import type { OrganisationActions } from "./types";
 
 /** The list with the item at `id` swapped with its neighbour; null when it cannot move. */
@@ -24,7 +23,7 @@ function patched<T extends { id: string }>(list: readonly T[], id: string, patch
 }
 
 export function organisationSlice({ set, get, platform, runtime }: StoreContext, mirror: Mirror): OrganisationActions {
-  const org = <K extends "labels" | "smartFolders" | "senderRules" | "acceptedSenders" | "blockedSenders" | "pendingPins" | "templates">(
+  const org = <K extends OrgKey>(
     key: K,
     value: ReturnType<typeof get>[K],
   ) => {
@@ -86,9 +85,7 @@ export function organisationSlice({ set, get, platform, runtime }: StoreContext,
     togglePrioritySender(address) {
       const held = get().prioritySenders;
       const prioritySenders = held.includes(address) ? held.filter((a) => a !== address) : [...held, address];
-      writeKey(platform, ORG_KEYS.prioritySenders, JSON.stringify(prioritySenders));
-      writeSetting(platform, "prioritySenders", prioritySenders);
-      set({ prioritySenders });
+      org("prioritySenders", prioritySenders);
     },
     clearPendingPins(ids) {
       const held = get().pendingPins;

@@ -5,8 +5,7 @@
 import type { Account, Folder, Thread } from "../types";
 import { updateThreads, withoutSnooze, type StoreContext } from "./context";
 import type { Mirror } from "./mirror";
-import { ORG_KEYS, persistAccounts, persistOrg, settleDefault } from "./persist";
-import { writeKey, writeSetting } from "./platform";
+import { ORG_KEYS, persistAccounts, persistOrg, settleDefault, type OrgKey } from "./persist";
 import type { MailData } from "./types";
 
 /** What the document says about one thread. */
@@ -18,21 +17,11 @@ export interface ThreadOverlay {
   wokeAt?: number;
 }
 
-const LISTS = [
-  "labels",
-  "smartFolders",
-  "senderRules",
-  "pendingPins",
-  "acceptedSenders",
-  "blockedSenders",
-  "templates",
-  "scheduled",
-] as const;
-
-type ListKey = (typeof LISTS)[number];
+/** The synced organisation lists: every list the settings file keeps. */
+const LISTS = Object.keys(ORG_KEYS) as OrgKey[];
 
 /** The synced slices of a merged document; read defensively, since other devices wrote it. */
-export type SyncedSlices = Partial<Pick<MailData, ListKey | "accounts" | "prioritySenders">> & {
+export type SyncedSlices = Partial<Pick<MailData, OrgKey | "accounts">> & {
   threads?: Record<string, ThreadOverlay>;
 };
 
@@ -93,15 +82,12 @@ export function syncedStateSlice({ get, set, platform }: StoreContext, mirror: M
       const defaultAccountId = settleDefault(accounts, s.defaultAccountId);
       persistAccounts(platform, accounts, defaultAccountId);
 
-      const lists = {} as Pick<MailData, ListKey>;
+      const lists = {} as Pick<MailData, OrgKey>;
       for (const key of LISTS) {
         const value = Array.isArray(slices[key]) ? slices[key] : s[key];
         persistOrg(platform, key, value as never);
-        (lists as Record<ListKey, unknown>)[key] = value;
+        (lists as Record<OrgKey, unknown>)[key] = value;
       }
-      const prioritySenders = Array.isArray(slices.prioritySenders) ? slices.prioritySenders : s.prioritySenders;
-      writeKey(platform, ORG_KEYS.prioritySenders, JSON.stringify(prioritySenders));
-      writeSetting(platform, "prioritySenders", prioritySenders);
 
       const overlays = typeof slices.threads === "object" && slices.threads !== null ? slices.threads : undefined;
       const woken: Thread[] = [];
@@ -114,7 +100,7 @@ export function syncedStateSlice({ get, set, platform }: StoreContext, mirror: M
           return thread;
         });
       }
-      set({ accounts, defaultAccountId, prioritySenders, ...lists, threads });
+      set({ accounts, defaultAccountId, ...lists, threads });
       mirror.notifyWoken(woken);
     },
   };
