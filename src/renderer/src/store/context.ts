@@ -1,6 +1,6 @@
 // What every slice of the mail store shares: the state's setter and getter, the platform, the
 // offline queue, the store's module-level values and the small helpers the actions have in common.
-import type { Thread } from "../types";
+import type { Account, Thread } from "../types";
 import type { PendingQueue } from "../services/pendingActions";
 import type { Platform } from "./platform";
 import type { LocalOverride, MailStore } from "./types";
@@ -46,6 +46,13 @@ export const TOAST_MS = 6_000;
 /** Error texts in toasts are cut to this length, subjects to the next. */
 export const ERROR_CUT = 100;
 export const SUBJECT_CUT = 60;
+
+/** An account with a mail server behind it (Gmail or IMAP), which server actions can reach. */
+export type MailAccount = Account & { source: "gmail" | "imap" };
+
+export function hasMailServer(a: Account | undefined): a is MailAccount {
+  return a?.source === "gmail" || a?.source === "imap";
+}
 
 /** A failure's text for a toast: cut, or "unknown error" when it has none. */
 export function toastError(text: string | undefined): string {

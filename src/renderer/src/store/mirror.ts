@@ -2,7 +2,7 @@
 // fresh edit from a poll that raced it, and the snapshots that an Undo of a move puts back.
 import type { Folder, Thread } from "../types";
 import type { NewAction, Outcome, PendingAction, RemoteAction } from "../services/pendingActions";
-import { OVERRIDE_MS, SUBJECT_CUT, findThread, toastError, updateThreads, type StoreContext } from "./context";
+import { OVERRIDE_MS, SUBJECT_CUT, findThread, hasMailServer, toastError, updateThreads, type StoreContext } from "./context";
 import type { LocalOverride, ThreadSnap } from "./types";
 
 /** The server action for a move into a local folder; Done and Snoozed are archives there. */
@@ -77,8 +77,7 @@ export function createMirror({ get, set, platform, queue, runtime }: StoreContex
   const mirrorThread = async (t: Thread, action: RemoteAction, localFolder?: Folder) => {
     if (!t.remoteId) return undefined;
     const account = get().accounts.find((a) => a.id === t.accountId);
-    if (!account || !platform.kivo()) return undefined;
-    if (account.source !== "gmail" && account.source !== "imap") return undefined;
+    if (!hasMailServer(account) || !platform.kivo()) return undefined;
     const fields: NewAction = {
       threadId: t.id,
       accountId: account.id,

@@ -2,7 +2,7 @@
 // senders, templates, labels, smart folders, sender rules, and the pin and star toggles. Each
 // durable change is written in the same step as the state change.
 import type { Label, SmartFolder, Thread } from "../types";
-import { findThread, updateThreads, type StoreContext } from "./context";
+import { findThread, hasMailServer, updateThreads, type StoreContext } from "./context";
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";
 import { persistAccounts, persistOrg, settleDefault, type OrgKey } from "./persist";
@@ -52,7 +52,7 @@ export function organisationSlice({ set, get, platform, runtime }: StoreContext,
       const s = get();
       const account = s.accounts.find((a) => a.id === id);
       const kivo = platform.kivo();
-      if (kivo && (account?.source === "gmail" || account?.source === "imap")) {
+      if (kivo && hasMailServer(account)) {
         try {
           kivo.accounts.disconnect(account.email).catch(() => {});
         } catch {}

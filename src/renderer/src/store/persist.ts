@@ -2,6 +2,7 @@
 // the organisation lists, the settings file through the bridge. Also the start values read from
 // storage when the store is made.
 import type { Account, Label, SmartFolder } from "../types";
+import { hasMailServer } from "./context";
 import type { Platform } from "./platform";
 import { readKey, writeKey, writeSetting } from "./platform";
 import type { MailData, Prefs } from "./types";
@@ -91,8 +92,6 @@ export function persistAccounts(platform: Platform, accounts: Account[], default
   writeKey(platform, KEYS.defaultAccount, defaultAccountId);
 }
 
-const hasMailServer = (a: Account) => a.source === "gmail" || a.source === "imap";
-
 /** The default account among the roster: the stored one if held, else the first, else none. */
 export function settleDefault(accounts: readonly Account[], wanted: string | null | undefined): string {
   if (wanted && accounts.some((a) => a.id === wanted)) return wanted;
@@ -101,7 +100,7 @@ export function settleDefault(accounts: readonly Account[], wanted: string | nul
 
 /** The durable fields as the window's storage holds them. */
 export function storedState(platform: Platform) {
-  const accounts = loadArray<Account>(platform, KEYS.accounts, []).filter(hasMailServer);
+  const accounts = loadArray<Account>(platform, KEYS.accounts, []).filter((a) => hasMailServer(a));
   const storedDefault = readKey(platform, KEYS.defaultAccount);
   const labels = loadArray<Label>(platform, ORG_KEYS.labels, []).filter((l) => !SEED_LABEL_IDS.includes(l?.id));
   const theme = readKey(platform, KEYS.theme);

@@ -9,7 +9,7 @@ import type { Account, BlockedSender, InviteResponse, Label, Thread, Unsubscribe
 import { nextLabelColor } from "../utils/colour";
 import { applyRules } from "../utils/rules";
 import { isBlockedThread, seedAccepted } from "../utils/screener";
-import { toastError, updateThreads, withoutSnooze, type StoreContext } from "./context";
+import { hasMailServer, toastError, updateThreads, withoutSnooze, type StoreContext } from "./context";
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";
 import { KEYS, persistOrg } from "./persist";
@@ -41,8 +41,7 @@ export function blockMatch(match: string): string {
   return m === "@" ? "" : m;
 }
 
-const mailAccounts = (accounts: readonly Account[]) =>
-  accounts.filter((a): a is Account & { source: "gmail" | "imap" } => a.source === "gmail" || a.source === "imap");
+const mailAccounts = (accounts: readonly Account[]) => accounts.filter(hasMailServer);
 
 const UNTOUCHED: ReadonlySet<string> = new Set(["sent", "drafts", "trash"]);
 
@@ -182,7 +181,7 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
         ),
       }));
       const kivo = platform.kivo();
-      if (!kivo || (account.source !== "gmail" && account.source !== "imap")) return;
+      if (!kivo || !hasMailServer(account)) return;
       const payload: RsvpPayload = {
         uid: invite.uid,
         sequence: invite.sequence,

@@ -7,7 +7,7 @@ import { replyQuoteText } from "../utils/quote";
 import { composerHtml } from "../utils/quoteHtml";
 import { buildScheduledMessage, buildScheduledSend } from "../utils/scheduled";
 import { snoozeLabel } from "../utils/time";
-import { findThread, toastError, updateThreads, type StoreContext } from "./context";
+import { findThread, hasMailServer, toastError, updateThreads, type StoreContext } from "./context";
 import { parseParticipants } from "./draftThreads";
 import { newScheduledId, newSentId } from "./ids";
 import { persistOrg } from "./persist";
@@ -55,9 +55,6 @@ export interface SendingActions {
 export const SEND_LATER_NEEDS_APP = "Send Later needs the Tarvell app";
 export const SEND_LATER_NEEDS_KEY =
   "Send Later needs the Tarvell server to hold your key: turn on notifications on your iPhone once.";
-
-const hasMailServer = (a: Account | undefined): a is Account & { source: "gmail" | "imap" } =>
-  a?.source === "gmail" || a?.source === "imap";
 
 /** Text paragraphs of a sent body: split at blank lines, empty parts dropped. */
 const sentParagraphs = (body: string) => body.split("\n\n").filter((p) => p.trim() !== "");

@@ -5,7 +5,7 @@
 import type { Folder, Thread } from "../types";
 import type { RemoteAction } from "../services/pendingActions";
 import { snoozeLabel } from "../utils/time";
-import { count, findThread, updateThreads, withoutSnooze, type StoreContext } from "./context";
+import { count, findThread, hasMailServer, updateThreads, withoutSnooze, type StoreContext } from "./context";
 import { discardDrafts } from "./drafts";
 import { FOLDER_ACTION, snap, type Mirror } from "./mirror";
 import type { ComposerDraft, MailStore, ThreadActions } from "./types";
@@ -23,8 +23,6 @@ const BULK_VERB: Partial<Record<Folder, string>> = {
   archive: "archived",
   trash: "moved to Trash",
 };
-
-const hasMailServer = (source: string | undefined): source is "gmail" | "imap" => source === "gmail" || source === "imap";
 
 /** The held threads among `ids`, in the order of `ids`. */
 function heldThreads(threads: readonly Thread[], ids: readonly string[]): Thread[] {
@@ -226,7 +224,7 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
     async emptyTrash() {
       const s = get();
       const scope = s.accounts.filter(
-        (a) => hasMailServer(a.source) && (s.selectedAccountId === "all" || a.id === s.selectedAccountId),
+        (a) => hasMailServer(a) && (s.selectedAccountId === "all" || a.id === s.selectedAccountId),
       );
       const kivo = platform.kivo();
       let total = 0;
