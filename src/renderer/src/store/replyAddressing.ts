@@ -5,7 +5,7 @@
 import { ME } from "../data";
 import type { Account, ComposerAttachment, Message, OutgoingAttachment, OutgoingMail, Participant, Thread } from "../types";
 import { FORWARD_DIVIDER, QUOTE_CLASS } from "../utils/quote";
-import { escapeHtml } from "../utils/quoteHtml";
+import { textToHtml } from "../utils/text";
 import { findThread } from "./context";
 
 /** What the composer adds to a send beyond recipients, subject and text. */
@@ -83,7 +83,7 @@ function quoteHeaderLine(line: string): boolean {
 export function applySignature(body: string, html: string | undefined, signature: string | undefined) {
   if (!signature) return { body, html };
   const textSig = `\n\n--\n${signature}`;
-  const htmlSig = `<br><br>--<br>${escapeHtml(signature).replace(/\r\n|\r|\n/g, "<br>")}`;
+  const htmlSig = `<br><br>--<br>${textToHtml(signature)}`;
   let signedHtml: string | undefined;
   if (html !== undefined) {
     const at = html.indexOf(QUOTE_OPEN);

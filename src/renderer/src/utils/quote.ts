@@ -3,6 +3,7 @@
 import type { Message, Participant } from "../types";
 import { fullTime } from "./time";
 import { QUOTE_CLASS, escapeHtml, quotableHtml } from "./quoteHtml";
+import { textToHtml } from "./text";
 
 export { QUOTE_CLASS, composerHtml, stripDocumentStyles } from "./quoteHtml";
 
@@ -21,7 +22,7 @@ export function replyQuoteHeader(m: Message): string {
 }
 
 function paragraphsHtml(m: Message): string {
-  return m.body.map((p) => escapeHtml(p).replace(/\r\n|\r|\n/g, "<br>")).join("<br><br>");
+  return m.body.map(textToHtml).join("<br><br>");
 }
 
 /** The message as HTML for a quote: its own HTML made quotable, else its paragraphs escaped. */

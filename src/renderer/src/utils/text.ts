@@ -1,4 +1,5 @@
 // Small text helpers: list previews, avatar initials, addresses, Message-IDs and class names.
+import { escapeHtml } from "./quoteHtml";
 
 /** Invisible filler that bulk mail puts into previews; always removed. */
 export const INVISIBLE_CODES: readonly number[] = [0x200b, 0x200c, 0x2060, 0xfeff, 0x00ad, 0x034f, 0x180e];
@@ -96,9 +97,5 @@ export function cx(...names: (string | false | null | undefined)[]): string {
 
 /** Plain text as composer HTML: "&", "<" and ">" escaped, every line break a `<br>`. */
 export function textToHtml(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replace(/\r\n|\r|\n/g, "<br>");
+  return escapeHtml(text).replace(/\r\n|\r|\n/g, "<br>");
 }
