@@ -80,7 +80,11 @@ export async function startEmbeddedServer(userData: string, options: EmbeddedSer
         resolve(Number(found[1]));
       }
     });
-    child.once("error", (error) => reject(error));
+    // A child that could not be started never exits: its error alone ends the wait.
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
     void exited.then(() => {
       clearTimeout(timer);
       reject(new Error("The built-in sync server stopped before it was ready."));

@@ -1,11 +1,11 @@
 // The desktop's side of the account server's live feed: announces this device's mail actions, and
 // keeps one event stream open for the life of the process, handing other devices' changes to the
 // window as `live:event`.
-import { rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { AccountClient } from "./accountClient";
-import { readJson } from "./files";
+import { readJson, writeFileAtomic } from "./files";
 
 export type LiveEvent =
   | { kind: "action"; seq: number; email: string; remoteId: string; action: string }
@@ -65,7 +65,7 @@ export class LiveFeedClient {
 
   saveSeq(seq: number): void {
     try {
-      writeFileSync(this.seqPath, JSON.stringify({ seq }));
+      writeFileAtomic(this.seqPath, JSON.stringify({ seq }));
     } catch {}
   }
 

@@ -72,7 +72,6 @@ function writeEnvelope(env: SyncEnvelope, quotedPayload: string): string {
   );
 }
 
-
 /** Reads an envelope: keys in any order, others ignored, defaults for the optional ones. */
 export function decodeEnvelope(text: string): SyncEnvelope {
   const raw = parseEnvelopeJson(text);

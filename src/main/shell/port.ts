@@ -2,8 +2,7 @@
 // the origin includes the port.
 import type { Server } from "node:http";
 import { join } from "node:path";
-import { writeFileAtomic } from "../files";
-import { readJson } from "../files";
+import { readJson, writeFileAtomic } from "../files";
 
 export const PORT_FILE = "window-port.json";
 

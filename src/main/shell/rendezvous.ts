@@ -2,8 +2,7 @@
 // to prove it is the same user: the port and the launch's secret, readable by the owner only.
 import { chmodSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { writeFileAtomic } from "../files";
-import { readJson } from "../files";
+import { readJson, writeFileAtomic } from "../files";
 
 export interface Rendezvous {
   port: number;

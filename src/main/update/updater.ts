@@ -1,9 +1,9 @@
 // Self-update. A build from a source checkout updates by pulling the checkout, reinstalling its
 // packages when they changed, rebuilding beside the running build and swapping it in, then
 // relaunching. The release channel's updater is a platform service this desktop does not have.
-import { existsSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, renameSync, rmSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
-import { readJson } from "../files";
+import { readJson, writeFileAtomic } from "../files";
 import type { BuildInfo } from "./buildInfo";
 import { output, run } from "./run";
 
@@ -198,7 +198,7 @@ export class Updater {
 
   private saveTiming(key: string, ms: number): void {
     try {
-      writeFileSync(join(this.opts.userData, TIMINGS_FILE), JSON.stringify({ ...this.timings(), [key]: ms }));
+      writeFileAtomic(join(this.opts.userData, TIMINGS_FILE), JSON.stringify({ ...this.timings(), [key]: ms }));
     } catch {}
   }
 }
