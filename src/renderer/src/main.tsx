@@ -1,7 +1,6 @@
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (Error: )?/;
+import { errorText } from "./store/platform";
 
 function App() {
   const [status, setStatus] = useState("Connecting to Tarvell…");
@@ -11,7 +10,7 @@ function App() {
     account.status().then(
       (answer: { signedIn: boolean; email?: string }) =>
         setStatus(answer.signedIn ? `Signed in as ${answer.email}` : "Signed out"),
-      (error: Error) => setStatus(error.message.replace(REMOTE_PREFIX, "")),
+      (error: unknown) => setStatus(errorText(error)),
     );
   }, []);
   return (

@@ -5,6 +5,7 @@
 import { ME } from "../data";
 import type { Account, ComposerAttachment, Message, OutgoingAttachment, OutgoingMail, Participant, Thread } from "../types";
 import { FORWARD_DIVIDER, QUOTE_CLASS } from "../utils/quote";
+import { outgoingFile } from "../utils/scheduled";
 import { textToHtml } from "../utils/text";
 import { findThread } from "./context";
 
@@ -105,11 +106,6 @@ export interface Outgoing {
   signedBody: string;
   cc?: string;
   bcc?: string;
-}
-
-/** An outgoing file without the composer's size, as the mail writer takes it. */
-function outgoingFile(f: OutgoingAttachment): OutgoingAttachment {
-  return { filename: f.filename, mimeType: f.mimeType, contentBase64: f.contentBase64 };
 }
 
 /**

@@ -43,8 +43,8 @@ const COMPOSE_KEYS = [
 /** The composer's fields as they go into a sealed Send Later message; texts it left out are empty. */
 export type ComposeFields = Partial<Omit<ScheduledCompose, "references">>;
 
-function sealedAttachment(file: OutgoingAttachment): OutgoingAttachment {
-  // Composer files also carry a size, which the sealed message does not hold.
+/** An outgoing file as the mail writer takes it: composer files also carry a size, which it does not hold. */
+export function outgoingFile(file: OutgoingAttachment): OutgoingAttachment {
   return { filename: file.filename, mimeType: file.mimeType, contentBase64: file.contentBase64 };
 }
 
@@ -56,7 +56,7 @@ function sealedAttachment(file: OutgoingAttachment): OutgoingAttachment {
 export function buildScheduledMessage(accountEmail: string, mail: OutgoingMail, compose: ComposeFields): ScheduledMessage {
   const sealedMail: OutgoingMail = {
     ...pickInOrder(mail, MAIL_KEYS),
-    attachments: (mail.attachments ?? []).map(sealedAttachment),
+    attachments: (mail.attachments ?? []).map(outgoingFile),
   };
   // A calendar part is not something the composer schedules, but it is never dropped.
   if (mail.ics !== undefined) sealedMail.ics = mail.ics;
