@@ -124,6 +124,13 @@ describe("composer HTML", () => {
     );
   });
 
+  it.each([`background:\\75 rl(https://track.test/p)`, `background:image-set("https://track.test/p" 1x)`])(
+    "drops a style that loads through an escape or an image set: %s",
+    (style) => {
+      expect(composerHtml(`<span style='${style}'>s</span>`)).toBe("<span>s</span>");
+    },
+  );
+
   it("puts the marker's class first, where the signature and templates look for it", () => {
     expect(composerHtml(`<div style="x:y" class="kivo-quote">q</div>`)).toBe(`<div class="kivo-quote" style="x:y">q</div>`);
   });

@@ -39,8 +39,11 @@ const TAG_ATTRIBUTES: Record<string, ReadonlySet<string>> = {
 
 const LINK_SCHEMES = /^(?:https?:|mailto:)/i;
 const IMAGE_SOURCES = /^(?:https?:|data:image\/|cid:|kivo-img:|\/kivo\/img\?)/i;
-/** Style text that could load or run something. */
-const RISKY_STYLE = /url\s*\(|expression\s*\(|javascript:|@import|behavior\s*:|-moz-binding/i;
+/**
+ * Style text that could load or run something. A CSS escape can spell any of these (`\75 rl(` is
+ * `url(`), so a style holding a backslash is dropped too.
+ */
+const RISKY_STYLE = /url\s*\(|image-set\s*\(|expression\s*\(|javascript:|@import|behavior\s*:|-moz-binding|\\/i;
 
 /** An inert fragment of the HTML, or none where the page offers no DOM. */
 function parseFragment(html: string): DocumentFragment | undefined {
