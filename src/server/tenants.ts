@@ -1,7 +1,7 @@
 // The people on this server: where each one's files lie, whose session a token is, the invite
 // codes, and the per-person services (event log, document watcher, push service).
 import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Apns } from "./apns.js";
 import { AccountStore, isHex64, sha256 } from "./account.js";
 import { DocWatcher, EventLog, type EventLogOptions } from "./eventLog.js";
@@ -131,7 +131,8 @@ export class Tenants {
 
   create(email: string, iterations: number, authKey: string, wrappedVault: string): Tenant {
     const place = this.dirFor(email);
-    mkdirSync(place.dir, { recursive: true, mode: 0o700 });
+    // The owner's account file may lie outside the data root, in a folder not made yet.
+    for (const dir of new Set([place.dir, dirname(place.accountFile)])) mkdirSync(dir, { recursive: true, mode: 0o700 });
     new AccountStore(place.accountFile).create(email, iterations, authKey, wrappedVault);
     if (place.owner) this.ownerEmail = email;
     return this.load(email);

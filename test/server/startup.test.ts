@@ -88,7 +88,7 @@ describe("a started server", () => {
   });
 
   it("keeps the owner's account where KIVO_ACCOUNT_FILE says, and pushes off with a missing key file", async () => {
-    const accountFile = join(dir, "owner-account.json");
+    const accountFile = join(dir, "owner", "account.json");
     const server = await start({
       env: { KIVO_ACCOUNT_FILE: accountFile, KIVO_APNS_KEY_FILE: join(dir, "missing.p8"), KIVO_APNS_KEY_ID: "K", KIVO_APNS_TEAM_ID: "T" },
     });
