@@ -6,7 +6,7 @@ import sanitizeHtml from "sanitize-html";
 import { imagePolicy, type ImagePolicy } from "./sanitizeImages";
 import { isBlockedStyleSheet, mayLoad, rewriteCss } from "./sanitizeCss";
 
-export { inlineCidImages, stripTrackingPixels, imageProxyAddress, imageProxyPrefix } from "./sanitizeImages";
+export { inlineCidImages, inlineImageAddress, stripTrackingPixels, imageProxyAddress, imageProxyPrefix } from "./sanitizeImages";
 
 /** HTML longer than this is not sanitised at all: the message shows as text. */
 export const MAX_HTML = 1_500_000;

@@ -29,6 +29,12 @@ function proxyPrefixes(): string[] {
   return [imageProxyPrefix(), ...KNOWN_PROXY_PREFIXES].map((prefix) => `${prefix}?u=`);
 }
 
+/** An embedded image as a data address; nothing when its type is not a plain `image/<subtype>`. */
+export function inlineImageAddress(contentType: string, content: Buffer): string | undefined {
+  const type = contentType.trim().toLowerCase();
+  return /^image\/[a-z0-9.+-]+$/.test(type) ? `data:${type};base64,${content.toString("base64")}` : undefined;
+}
+
 const RELATIVE_HOST = "relative.invalid";
 const RELATIVE_BASE = `https://${RELATIVE_HOST}/`;
 

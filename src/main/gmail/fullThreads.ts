@@ -2,7 +2,7 @@
 // sanitised and invitations read.
 import { randomBytes } from "node:crypto";
 import { parseInvite } from "../invites/parseInvite";
-import { MAX_HTML, inlineCidImages, sanitizeEmailHtml } from "../sanitize";
+import { MAX_HTML, inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../sanitize";
 import { seg, type GmailApi } from "./api";
 import { mapMessage } from "./mapMessage";
 import { collectInlineParts, decodeEntities, findBody, findCalendarAttachmentPart } from "./parts";
@@ -11,6 +11,7 @@ import type { GmailMessage, GmailThread, WireMessage, WireThread } from "./types
 export const FULL_FETCH_WORKERS = 6;
 const INLINE_IMAGES_MAX = 6;
 const INLINE_IMAGE_BYTES_MAX = 400_000;
+const SAFE_IMAGE_ADDRESS = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/]*={0,2}$/;
 
 /** Runs `work` over `items`, `workers` at a time, in order of taking; the first failure stops the rest. */
 export async function pool<T>(items: readonly T[], workers: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -39,6 +40,8 @@ export function embedAndSanitize(html: string, images: ReadonlyMap<string, strin
   const standIns = new Map<string, string>();
   const cidMap = new Map<string, string>();
   for (const [contentId, data] of images) {
+    // The images go in after the sanitiser: only a well-formed base64 image address may.
+    if (!SAFE_IMAGE_ADDRESS.test(data)) continue;
     const standIn = `data:image/gif;base64,KIVO${mark}${standIns.size}Z`;
     standIns.set(standIn, data);
     cidMap.set(contentId, standIn);
@@ -55,7 +58,8 @@ async function inlineImages(api: GmailApi, address: string, message: GmailMessag
     if (image.size > INLINE_IMAGE_BYTES_MAX) continue;
     try {
       const bytes = await api.downloadGmailAttachment(address, { messageId: message.id, attachmentId: image.attachmentId });
-      images.set(image.contentId, `data:${image.mimeType};base64,${bytes.toString("base64")}`);
+      const data = inlineImageAddress(image.mimeType, bytes);
+      if (data) images.set(image.contentId, data);
     } catch {}
   }
   return images;

@@ -1,6 +1,6 @@
 import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
-import { MAX_HTML } from "../sanitize";
+import { MAX_HTML, inlineImageAddress } from "../sanitize";
 import { decodeAddressHeader } from "./drafts";
 import { embedAndSanitize } from "./fullThreads";
 import { mapMessage } from "./mapMessage";
@@ -115,5 +115,13 @@ describe("embedding inline images", () => {
     expect(out).toContain(`src="${image}"`);
     expect(out).not.toContain("cid:missing");
     expect(embedAndSanitize(`<p>${"x".repeat(MAX_HTML)}</p>`, new Map())).toBe("");
+  });
+
+  it("never lets an image address that is not plain base64 image data past the sanitiser", () => {
+    const hostile = `data:image/png"><img src=x onerror=alert(1)>;base64,AAAA`;
+    const out = embedAndSanitize(`<img src="cid:photo">`, new Map([["photo", hostile]]));
+    expect(out).not.toContain("onerror");
+    expect(inlineImageAddress('image/png"><b', Buffer.from("x"))).toBeUndefined();
+    expect(inlineImageAddress(" Image/PNG ", Buffer.from("x"))).toBe("data:image/png;base64,eA==");
   });
 });

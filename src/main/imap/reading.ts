@@ -5,7 +5,7 @@ import { simpleParser } from "./parseMail";
 import type { Participant } from "../../renderer/src/types";
 import { attachmentKind, humanSize } from "../attachmentKinds";
 import { parseInvite } from "../invites/parseInvite";
-import { inlineCidImages, sanitizeEmailHtml } from "../sanitize";
+import { inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../sanitize";
 import { parseUnsubscribe } from "../unsubscribe";
 import { stripHtml, textParagraphs } from "../gmail/parts";
 import type { ReadMessage } from "./types";
@@ -44,8 +44,9 @@ const isInlineImage = (a: ParsedMail["attachments"][number]) =>
 function contentIdMap(parsed: ParsedMail): Map<string, string> {
   const map = new Map<string, string>();
   for (const a of parsed.attachments) {
-    if (!a.contentId || !a.content?.length || a.content.length > INLINE_IMAGE_MAX || !/^image\//i.test(a.contentType)) continue;
-    map.set(a.contentId.replace(/[<>]/g, ""), `data:${a.contentType};base64,${a.content.toString("base64")}`);
+    if (!a.contentId || !a.content?.length || a.content.length > INLINE_IMAGE_MAX) continue;
+    const address = inlineImageAddress(a.contentType, a.content);
+    if (address) map.set(a.contentId.replace(/[<>]/g, ""), address);
   }
   return map;
 }
