@@ -9,7 +9,7 @@ import type { Account, BlockedSender, InviteResponse, Label, Thread, Unsubscribe
 import { nextLabelColor } from "../utils/colour";
 import { applyRules } from "../utils/rules";
 import { isBlockedThread, seedAccepted } from "../utils/screener";
-import { hasMailServer, toastError, updateThreads, withoutSnooze, type StoreContext } from "./context";
+import { findThread, hasMailServer, toastError, updateThreads, withoutSnooze, type StoreContext } from "./context";
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";
 import { KEYS, persistOrg } from "./persist";
@@ -161,7 +161,7 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
 
     respondToInvite(threadId, messageId, response) {
       const s = get();
-      const thread = s.threads.find((t) => t.id === threadId);
+      const thread = findThread(s.threads, threadId);
       const message = thread?.messages.find((m) => m.id === messageId);
       const invite = message?.invite;
       const account = thread && s.accounts.find((a) => a.id === thread.accountId);
@@ -169,16 +169,10 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
       const organizer = invite.organizer;
       if (!organizer?.email) return get().showToast("This invite has no organizer to reply to");
       set((state) => ({
-        threads: state.threads.map((t) =>
-          t.id !== threadId
-            ? t
-            : {
-                ...t,
-                messages: t.messages.map((m) =>
-                  m.id === messageId && m.invite ? { ...m, invite: { ...m.invite, myResponse: response } } : m,
-                ),
-              },
-        ),
+        threads: updateThreads(state.threads, new Set([threadId]), (t) => ({
+          ...t,
+          messages: t.messages.map((m) => (m.id === messageId && m.invite ? { ...m, invite: { ...m.invite, myResponse: response } } : m)),
+        })),
       }));
       const kivo = platform.kivo();
       if (!kivo || !hasMailServer(account)) return;

@@ -1,6 +1,6 @@
 // Direct actions on what the window shows: sync flags, the view and the ticked rows, the search,
 // the composer, palette and settings, the theme and the preferences.
-import { findThread, type StoreContext } from "./context";
+import { findThread, updateThreads, type StoreContext } from "./context";
 import { tombstoned } from "./drafts";
 import { KEYS } from "./persist";
 import { writeKey } from "./platform";
@@ -54,21 +54,18 @@ export function viewSlice({ set, get, platform }: StoreContext): ViewActions {
     },
     recordSentIds(threadId, messageId, result) {
       set((s) => ({
-        threads: s.threads.map((t) => {
-          if (t.id !== threadId) return t;
-          return {
-            ...t,
-            messages: t.messages.map((m) => {
-              if (m.id !== messageId) return m;
-              const { references: _r, ...rest } = m;
-              return {
-                ...rest,
-                ...(result.messageId !== undefined && { rfcMessageId: result.messageId }),
-                ...(result.references?.length && { references: result.references }),
-              };
-            }),
-          };
-        }),
+        threads: updateThreads(s.threads, new Set([threadId]), (t) => ({
+          ...t,
+          messages: t.messages.map((m) => {
+            if (m.id !== messageId) return m;
+            const { references: _r, ...rest } = m;
+            return {
+              ...rest,
+              ...(result.messageId !== undefined && { rfcMessageId: result.messageId }),
+              ...(result.references?.length && { references: result.references }),
+            };
+          }),
+        })),
       }));
     },
     clearRestoredReply: () => set({ restoredReply: null }),
