@@ -116,6 +116,7 @@ export function registerMailHandlers(binder: Binder, services: Services = {}): v
 
 /** Binds every request channel: the mail table first, then the 14 of the shell and the account. */
 export function registerIpc(binder: Binder, services: Services = {}): void {
-  registerMailHandlers(binder, services);
-  bindTable(binder, SHELL_CHANNELS, builtHandlers(services));
+  const built = builtHandlers(services);
+  bindTable(binder, MAIL_TABLE_CHANNELS, built);
+  bindTable(binder, SHELL_CHANNELS, built);
 }
