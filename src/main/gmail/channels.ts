@@ -117,7 +117,7 @@ export function googleServices(ctx: GoogleContext): GoogleServices {
     renameFolder: (email, folderId, newName) => renameGmailLabel(api, account(email), text(folderId, "The label id"), text(newName, "The label name")),
     deleteFolder: (email, folderId) => deleteGmailLabel(api, account(email), text(folderId, "The label id")),
     attachmentBytes: async (email, _name, ref) => {
-      const { messageId, attachmentId } = ref as Partial<GmailAttachmentRef>;
+      const { messageId, attachmentId } = (ref ?? {}) as Partial<GmailAttachmentRef>;
       return api.downloadGmailAttachment(account(email), {
         messageId: text(messageId, "The message id"),
         attachmentId: text(attachmentId, "The attachment id"),
