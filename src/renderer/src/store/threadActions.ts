@@ -80,7 +80,7 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
   return {
     selectThread(id) {
       if (id?.startsWith(SCHEDULED_PREFIX)) {
-        void get().openScheduled?.(id.slice(SCHEDULED_PREFIX.length));
+        void get().openScheduled(id.slice(SCHEDULED_PREFIX.length));
         return;
       }
       const s = get();

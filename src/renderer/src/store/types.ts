@@ -229,18 +229,9 @@ export interface OrganisationActions {
   toggleStar(id: string): void;
 }
 
-/**
- * Actions that the sending slice provides. Opening a Scheduled row hands the entry to it; until
- * that slice is part of the store, such rows only stay where they are.
- */
-export interface SendingHooks {
-  openScheduled?(entryId: string): Promise<void>;
-}
-
 export type MailStore = MailData &
   ToastActions &
   ThreadActions &
   ViewActions &
   OrganisationActions &
-  SendingHooks &
   MailActions;
