@@ -9,6 +9,8 @@ import { createImapContext, closeImap, type ImapContext } from "../../src/main/i
 import { findImapThreads, olderImapThreads, syncImap } from "../../src/main/imap/sync";
 import { searchImap } from "../../src/main/imap/search";
 import { fetchMailbox } from "../../src/main/imap/mailbox";
+import type { ParsePool } from "../../src/main/imap/parsePool";
+import { ReadCache, readSource } from "../../src/main/imap/reading";
 import { buildWireThreads } from "../../src/main/imap/threading";
 import type { WireThread } from "../../src/main/imap/types";
 import { startDovecot, type DovecotPeer, type SeedMessage } from "../peers/index.js";
@@ -116,6 +118,25 @@ describe("reading a seeded mailbox", () => {
       }
       // Dovecot also gathers conversations under one base subject; we join only by Message-IDs.
       expect(differences.sort()).toEqual(["Plans", "Same words"]);
+    } finally {
+      await client.logout();
+    }
+  });
+
+  it("leaves out a message whose source cannot be read and reads the rest", async () => {
+    const client = new ImapFlow(peer.connectOptions("alice"));
+    await client.connect();
+    try {
+      const broken = inboxUids.bParent;
+      const pool = {
+        read: (source: Buffer, mailbox: string, uid: number) =>
+          uid === broken ? Promise.reject(new Error("unreadable")) : readSource(source, mailbox, uid),
+      } as unknown as ParsePool;
+      const read = await fetchMailbox(client, { email: "broken-source", cache: new ReadCache(), pool }, "INBOX", "INBOX", { limit: 20 });
+      const uids = read.items.map((m) => m.uid);
+      expect(uids).not.toContain(broken);
+      expect(uids).toContain(inboxUids.bChild);
+      expect(uids).toHaveLength(19);
     } finally {
       await client.logout();
     }

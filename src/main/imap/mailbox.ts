@@ -133,16 +133,20 @@ interface PendingFetch {
 async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequest): Promise<PendingFetch> {
   const { range, byUid, mailbox, baseLabel, expected } = request;
   const uidValidity = uidValidityOf(client);
-  const reads = new Map<number, Promise<ReadMessage>>();
+  const reads = new Map<number, Promise<ReadMessage | undefined>>();
   const readWhole = async (set: string, uid: boolean, count: number, keep: (m: Listed) => void) => {
     for await (const m of client.fetch(set, FETCH_ITEMS, uid ? { uid: true } : undefined)) {
       keep(m);
       if (!m.source?.length) continue;
       const source = m.source;
-      reads.set(m.uid, (ctx.pool ? ctx.pool.read(source, mailbox, m.uid, count) : readSource(source, mailbox, m.uid)).then((read) => {
-        ctx.cache.set(ctx.email, mailbox, uidValidity, m.uid, read);
-        return read;
-      }));
+      // A message that cannot be read is left out, so that one broken source never stops the rest.
+      reads.set(m.uid, (ctx.pool ? ctx.pool.read(source, mailbox, m.uid, count) : readSource(source, mailbox, m.uid)).then(
+        (read) => {
+          ctx.cache.set(ctx.email, mailbox, uidValidity, m.uid, read);
+          return read;
+        },
+        () => undefined,
+      ));
     }
   };
   const listed: Listed[] = [];
@@ -159,7 +163,7 @@ async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequ
     await readWhole(range, byUid, expected, (m) => listed.push(m));
   }
   const settle = async (): Promise<FetchedMessage[]> => {
-    const done = new Map<number, ReadMessage>();
+    const done = new Map<number, ReadMessage | undefined>();
     await Promise.all([...reads].map(async ([uid, read]) => done.set(uid, await read)));
     return listed.flatMap((m): FetchedMessage[] => {
       const read = done.get(m.uid);
