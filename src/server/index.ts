@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { Apns, apnsEndpointFromEnv } from "./apns.js";
 import { lockDataRoot } from "./dataLock.js";
 import { createSyncServer } from "./server.js";
-import { HOST, portOf, readSettings } from "./settings.js";
+import { dataDirOf, HOST, portOf, readSettings } from "./settings.js";
 
 function refuse(line: string): never {
   console.error(line);
@@ -11,7 +11,7 @@ function refuse(line: string): never {
 }
 
 async function main(): Promise<void> {
-  mkdirSync(process.env.KIVO_DATA_DIR || "./kivo-data", { recursive: true, mode: 0o700 });
+  mkdirSync(dataDirOf(process.env), { recursive: true, mode: 0o700 });
   process.on("uncaughtException", (error) => console.error("Uncaught exception:", error));
   process.on("unhandledRejection", (reason) => console.error("Unhandled rejection:", reason));
 

@@ -18,7 +18,6 @@ describe("readSettings", () => {
         apns: null,
         bridgeToken: "",
         sarnwickApi: "",
-        dataDir: "/work/kivo-data",
       },
     });
   });

@@ -48,7 +48,11 @@ export interface Settings {
   bridgeToken: string;
   /** Base address of the Sarnwick API; empty when none is configured. */
   sarnwickApi: string;
-  dataDir: string;
+}
+
+/** `KIVO_DATA_DIR`, made before anything else is read; the server keeps nothing in it. */
+export function dataDirOf(env: NodeJS.ProcessEnv, cwd = process.cwd()): string {
+  return resolve(cwd, env.KIVO_DATA_DIR || "./kivo-data");
 }
 
 export type SettingsResult = { settings: Settings } | { refusal: string };
@@ -81,7 +85,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
       apns,
       bridgeToken: env.KIVO_BRIDGE_TOKEN ?? "",
       sarnwickApi: env.SARNWICK_API ?? "",
-      dataDir: resolve(cwd, env.KIVO_DATA_DIR || "./kivo-data"),
     },
   };
 }
