@@ -10,7 +10,7 @@ import { bearerToken, field, parseJson, readBody, readJson, safeEqual, send, sen
 import { parseSince } from "./liveFeed.js";
 import { sha256 } from "./account.js";
 import { allowedCall, callSarnwick, NOT_ANSWERING, SARNWICK_LIMIT } from "./sarnwick.js";
-import { bridgeOpen, PUSH_TOPICS } from "./settings.js";
+import { BASE, bridgeOpen, PUSH_TOPICS } from "./settings.js";
 import { writeFileWhole } from "./writeWhole.js";
 
 const SMALL_BODY = 4096;
@@ -18,9 +18,9 @@ const BRIDGE_LIMIT = 2 * 1024 * 1024;
 const REMOTE_ID_MAX = 1000;
 const SETTLED_ACTIONS: readonly string[] = ["read", "archive", "trash"];
 
-export const BLOBS_PREFIX = "/kivo/api/blobs/";
-export const SARNWICK_PREFIX = "/kivo/api/sarnwick/";
-export const BRIDGE_PREFIX = "/kivo/api/bridge/";
+export const BLOBS_PREFIX = `${BASE}/api/blobs/`;
+export const SARNWICK_PREFIX = `${BASE}/api/sarnwick/`;
+export const BRIDGE_PREFIX = `${BASE}/api/bridge/`;
 
 function header(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(", ") : value;

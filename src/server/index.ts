@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { Apns, apnsEndpointFromEnv } from "./apns.js";
 import { lockDataRoot } from "./dataLock.js";
 import { createSyncServer } from "./server.js";
-import { dataDirOf, HOST, portOf, readSettings } from "./settings.js";
+import { BASE, dataDirOf, HOST, portOf, readSettings } from "./settings.js";
 
 function refuse(line: string): never {
   console.error(line);
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
 
   try {
     const bound = await server.listen(port);
-    console.log(`Tarvell sync server on ${HOST}:${bound}/kivo`);
+    console.log(`Tarvell sync server on ${HOST}:${bound}${BASE}`);
   } catch (error) {
     refuse(`Tarvell sync server could not listen on ${HOST}:${port}: ${(error as Error).message}`);
   }

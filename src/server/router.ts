@@ -19,6 +19,7 @@ import {
   unregisterPush,
 } from "./dataRoutes.js";
 import { NOT_JSON, send, sendBare404 } from "./http.js";
+import { BASE } from "./settings.js";
 
 interface Entry {
   /** The methods taken; none means every method. */
@@ -28,7 +29,7 @@ interface Entry {
   route: Route;
 }
 
-const API = "/kivo/api/";
+const API = `${BASE}/api/`;
 
 const ROUTES: Entry[] = [
   { methods: ["POST"], path: `${API}account`, route: signUp },

@@ -28,11 +28,6 @@ export function writeFileWhole(path: string, data: string | Uint8Array): void {
   }
 }
 
-/** True for a name that `writeFileWhole` leaves behind when a write is cut short. */
-export function isLeftoverTemporary(name: string): boolean {
-  return /\.tmp-\d+$/.test(name);
-}
-
 /** `writeFileWhole` without holding up the event loop; concurrent writes of one path must be serialised by the caller. */
 export async function writeFileWholeAsync(path: string, data: string | Uint8Array): Promise<void> {
   const temporary = `${path}.tmp-${process.pid}`;
