@@ -3,6 +3,7 @@
 import iconv from "iconv-lite";
 import libmime from "libmime";
 import { attachmentKind, humanSize } from "../attachmentKinds";
+import { splitList } from "../mime/addresses";
 import type { Attachment, Participant } from "../../renderer/src/types/index.js";
 import type { GmailPart } from "./types";
 
@@ -129,22 +130,11 @@ export function parseAddress(value: string): Participant {
   return { name: at >= 0 ? email.slice(0, at) : email, email };
 }
 
-/** The pieces of an address list: split at every comma outside double quotes. */
+/** The pieces of an address list, trimmed, empty ones dropped. */
 export function splitAddresses(value: string): string[] {
-  const pieces: string[] = [];
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < value.length; i++) {
-    const ch = value[i];
-    if (quoted && ch === "\\") i++;
-    else if (ch === '"') quoted = !quoted;
-    else if (ch === "," && !quoted) {
-      pieces.push(value.slice(start, i));
-      start = i + 1;
-    }
-  }
-  pieces.push(value.slice(start));
-  return pieces.map((piece) => piece.trim()).filter(Boolean);
+  return splitList(value)
+    .map((piece) => piece.trim())
+    .filter(Boolean);
 }
 
 /** Every address of a header as written (not decoded). */

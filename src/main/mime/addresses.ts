@@ -22,7 +22,8 @@ function unquotedIndexes(text: string, char: string): number[] {
   return found;
 }
 
-function splitList(text: string): string[] {
+/** The pieces of an address list as written: split at every comma outside double quotes. */
+export function splitList(text: string): string[] {
   const pieces: string[] = [];
   let from = 0;
   for (const comma of unquotedIndexes(text, ",")) {
