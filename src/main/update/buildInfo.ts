@@ -1,6 +1,6 @@
 // The build information the build leaves beside the application.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { readJson } from "../files";
 
 export interface BuildInfo {
   channel?: string;
@@ -19,10 +19,8 @@ export const BUILD_INFO_FILE = "build-info.json";
 /** Looks above the folder of the main process's code, then in `out` of the application folder. */
 export function loadBuildInfo(mainDir: string, appDir: string): BuildInfo | undefined {
   for (const file of [join(mainDir, "..", BUILD_INFO_FILE), join(appDir, "out", BUILD_INFO_FILE)]) {
-    try {
-      const info = JSON.parse(readFileSync(file, "utf8"));
-      if (info && typeof info === "object" && !Array.isArray(info)) return info;
-    } catch {}
+    const info = readJson(file);
+    if (info && typeof info === "object" && !Array.isArray(info)) return info as BuildInfo;
   }
   return undefined;
 }
