@@ -1,11 +1,11 @@
 // Desktop main process entry: starts the parts in their order and opens the window.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tableBinder, type Handler } from "./binder";
 import { accountServerBase } from "./accountServer";
 import { createDesktopState, type DesktopState } from "./desktopState";
 import { startEmbeddedServer } from "./embeddedServer";
+import { readJson } from "./files";
 import { registerIpc } from "./handlers";
 import { mailServices } from "./mailServices";
 import { createAppShell } from "./shell/appShell";
@@ -145,9 +145,6 @@ const updater = new Updater({
 updater.scheduleStartupCheck(Boolean(devServer) || process.env.KIVO_HEADLESS === "1");
 
 function packageVersion(): string {
-  try {
-    return String(JSON.parse(readFileSync(join(appDir, "package.json"), "utf8")).version ?? "");
-  } catch {
-    return "";
-  }
+  const pkg = readJson(join(appDir, "package.json")) as { version?: unknown } | null | undefined;
+  return String(pkg?.version ?? "");
 }
