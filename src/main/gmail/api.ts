@@ -76,9 +76,8 @@ export class GmailApi {
       const headers = { Authorization: `Bearer ${token}`, "Content-Type": "application/json", ...options.headers };
       const init: RequestInit = { method: options.method ?? "GET", headers, body: options.body, signal: options.signal };
       const limits = this.opts.timeoutMs ?? { plain: PLAIN_TIMEOUT_MS, withBody: BODY_TIMEOUT_MS };
-      const res = options.signal
-        ? await fetch(url, init)
-        : await timedFetch(url, init, options.body !== undefined ? limits.withBody : limits.plain, "Gmail");
+      // A caller's own signal is honoured beside the time limit, never instead of it.
+      const res = await timedFetch(url, init, options.body !== undefined ? limits.withBody : limits.plain, "Gmail");
       if (res.ok) return replyJson(res);
 
       const text = await res.text();
