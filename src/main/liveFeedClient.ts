@@ -1,11 +1,11 @@
 // The desktop's side of the account server's live feed: announces this device's mail actions, and
 // keeps one event stream open for the life of the process, handing other devices' changes to the
 // window as `live:event`.
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { AccountClient } from "./accountClient";
-import { readJson, writeFileAtomic } from "./files";
+import { readJson } from "./files";
 
 export type LiveEvent =
   | { kind: "action"; seq: number; email: string; remoteId: string; action: string }
@@ -63,9 +63,13 @@ export class LiveFeedClient {
     return typeof seq === "number" && Number.isFinite(seq) ? seq : undefined;
   }
 
+  /**
+   * Written in place, without a flush: it runs for every event of a replay, and a torn file only
+   * costs the position (the next stream starts from the feed's latest event).
+   */
   saveSeq(seq: number): void {
     try {
-      writeFileAtomic(this.seqPath, JSON.stringify({ seq }));
+      writeFileSync(this.seqPath, JSON.stringify({ seq }));
     } catch {}
   }
 
