@@ -100,12 +100,13 @@ async function wireDraft(api: GmailApi, address: string, draft: { id: string; me
   const message = draft.message;
   const root = message.payload;
   const internal = Number(message.internalDate);
+  const htmlBody = findBody(root, "text/html");
   const wire: WireDraft = {
     serverId: draft.id,
     version: message.id,
     to: decodeAddressHeader(partHeader(root, "To")),
     subject: decodeHeaderValue(partHeader(root, "Subject")),
-    body: extractBody(root).join("\n\n"),
+    body: extractBody(root, htmlBody).join("\n\n"),
     timestamp: message.internalDate !== undefined && Number.isFinite(internal) ? internal : Date.now(),
   };
   if (message.threadId && message.threadId !== message.id) wire.threadId = message.threadId;
@@ -113,7 +114,7 @@ async function wireDraft(api: GmailApi, address: string, draft: { id: string; me
   if (cc) wire.cc = cc;
   const bcc = decodeAddressHeader(partHeader(root, "Bcc"));
   if (bcc) wire.bcc = bcc;
-  const html = sanitizeDraftHtml(findBody(root, "text/html") ?? "");
+  const html = sanitizeDraftHtml(htmlBody ?? "");
   if (html) wire.html = html;
   const inReplyTo = partHeader(root, "In-Reply-To").trim();
   if (inReplyTo) wire.inReplyTo = inReplyTo;

@@ -38,7 +38,7 @@ export function mapMessage(message: GmailMessage, now: () => number = Date.now):
     to: parseAddressList(partHeader(root, "To")),
     subject: header("Subject").trim() || "(no subject)",
     timestamp: message.internalDate !== undefined && Number.isFinite(internal) ? internal : now(),
-    body: extractBody(root),
+    body: extractBody(root, html),
     labelIds: message.labelIds ?? [],
   };
   if (cc.length) mapped.cc = cc;

@@ -105,11 +105,15 @@ export function textParagraphs(text: string): string[] {
     .slice(0, MAX_PARAGRAPHS);
 }
 
-/** The message's plain-text paragraphs: from its text body, else from its HTML body. */
-export function extractBody(root: GmailPart | undefined): string[] {
+/**
+ * The message's plain-text paragraphs: from its text body, else from its HTML body. A caller that
+ * has already decoded the HTML body hands it over, so that it is not decoded again.
+ */
+export function extractBody(root: GmailPart | undefined, html?: string): string[] {
   const plain = findBody(root, "text/plain");
-  const html = plain === undefined ? findBody(root, "text/html") : undefined;
-  return textParagraphs(plain ?? (html !== undefined ? stripHtml(html) : ""));
+  if (plain !== undefined) return textParagraphs(plain);
+  const markup = html ?? findBody(root, "text/html");
+  return textParagraphs(markup !== undefined ? stripHtml(markup) : "");
 }
 
 const MAILBOX = /^\s*(?:"([^"]*)"|([^"<]*?))\s*<([^<>]*)>\s*$/;
