@@ -85,12 +85,8 @@ async function finishMessage(api: GmailApi, address: string, message: GmailMessa
     else delete mapped.html;
   }
   const ics = await calendarText(api, address, message);
-  if (ics) {
-    try {
-      const invite = parseInvite(ics);
-      if (invite) mapped.invite = invite;
-    } catch {}
-  }
+  const invite = ics ? parseInvite(ics) : undefined;
+  if (invite) mapped.invite = invite;
   return mapped;
 }
 
