@@ -84,7 +84,7 @@ describe("updating from a source checkout", () => {
     expect(readFileSync(join(checkout, "dist", "built.txt"), "utf8")).toBe("2");
     expect(readdirSync(checkout).filter((f) => f.startsWith("dist"))).toEqual(["dist"]);
     expect(readFileSync(join(root, "tool.log"), "utf8")).toBe("run build\n");
-    expect(ui.relaunched()).toBe(1);
+    expect([ui.closed(), ui.relaunched()]).toEqual([1, 1]);
     expect(ui.bars[0]).toEqual(["Preparing update…", 0, ""]);
     expect(ui.bars).toContainEqual(["Pulling latest changes…", 0.1, ""]);
     expect(ui.bars.at(-1)).toEqual(["Rebuilding…", 1, ""]);

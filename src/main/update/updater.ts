@@ -170,6 +170,7 @@ export class Updater {
       progress.close();
       throw error;
     }
+    progress.close();
     this.opts.shell.relaunch();
   }
 
