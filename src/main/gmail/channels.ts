@@ -135,6 +135,3 @@ export const gmailChannels = (ctx: GoogleContext) => googleServices(ctx).channel
 
 /** Gmail's functions for the `mail` group. */
 export const gmailMailSource = (ctx: GoogleContext) => googleServices(ctx).mail;
-
-/** A fresh access token for the account, for the other Google clients (the calendar). */
-export const googleAccessToken = (ctx: GoogleContext, address: string) => googleServices(ctx).tokens.getAccessToken(address);
