@@ -11,7 +11,6 @@ export function ensureFolderOf(path: string): void {
 
 /** Writes `<path>.tmp-<pid>` (mode 0600, flushed), then renames it over `path`. */
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {
-  ensureFolderOf(path);
   writeFileWhole(path, data);
 }
 

@@ -65,6 +65,7 @@ export class SecretsStore {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv("aes-256-gcm", this.key(), iv);
     const body = Buffer.concat([cipher.update(JSON.stringify(secrets), "utf8"), cipher.final()]);
+    ensureFolderOf(this.path);
     writeFileAtomic(this.path, Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]));
   }
 

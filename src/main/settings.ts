@@ -2,7 +2,7 @@
 // process; every other key is the window's, stored as sent. No cache: every access is on disk.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { setAside, writeFileAtomic } from "./files";
+import { ensureFolderOf, setAside, writeFileAtomic } from "./files";
 
 export const SETTINGS_FILE = "kivo-settings.json";
 const MAIN_PROCESS_KEYS = new Set(["sync"]);
@@ -38,6 +38,7 @@ export class SettingsFile {
   setSetting(key: string, value: unknown): void {
     const settings = this.getSettings();
     Object.defineProperty(settings, key, { value, enumerable: true, writable: true, configurable: true });
+    ensureFolderOf(this.path);
     writeFileAtomic(this.path, JSON.stringify(settings, null, 2));
   }
 

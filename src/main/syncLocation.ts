@@ -2,7 +2,7 @@
 // another host reached over ssh. Both are written through a temporary file and a rename.
 import { spawn } from "node:child_process";
 import { copyFileSync, existsSync, readFileSync } from "node:fs";
-import { asidePath, writeFileAtomic } from "./files";
+import { asidePath, ensureFolderOf, writeFileAtomic } from "./files";
 
 export type SyncLocation = { kind: "file"; path: string } | { kind: "ssh"; destination: string; path: string };
 
@@ -39,6 +39,7 @@ export function keepDamagedLocal(path: string): void {
 }
 
 export function writeLocalDocument(path: string, text: string): void {
+  ensureFolderOf(path);
   writeFileAtomic(path, text);
 }
 

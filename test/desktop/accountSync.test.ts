@@ -41,6 +41,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.stop();
+  // The server restarted on its first data root, which the restarted peer does not own.
+  if (server) rmSync(server.dataRoot, { recursive: true, force: true });
   rmSync(root, { recursive: true, force: true });
 });
 

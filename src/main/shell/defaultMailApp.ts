@@ -2,7 +2,7 @@
 // default handler of the mailto scheme through xdg-mime.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { writeFileAtomic } from "../files";
+import { ensureFolderOf, writeFileAtomic } from "../files";
 import { output } from "../update/run";
 import { DESKTOP_ENTRY } from "./badge";
 
@@ -50,6 +50,7 @@ export function defaultMailApp(options: DefaultMailAppOptions) {
     isDefault,
     async makeDefault(): Promise<boolean> {
       if (!options.installed) throw new Error(NOT_INSTALLED);
+      ensureFolderOf(entryPath());
       writeFileAtomic(entryPath(), desktopEntry(options.command));
       try {
         await xdgMime(["default", DESKTOP_ENTRY, MAILTO]);

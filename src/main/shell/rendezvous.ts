@@ -2,7 +2,7 @@
 // to prove it is the same user: the port and the launch's secret, readable by the owner only.
 import { chmodSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { readJson, writeFileAtomic } from "../files";
+import { ensureFolderOf, readJson, writeFileAtomic } from "../files";
 
 export interface Rendezvous {
   port: number;
@@ -14,6 +14,7 @@ export const rendezvousPath = (userData: string) => join(userData, "instance", "
 
 export function writeRendezvous(userData: string, rendezvous: Rendezvous): void {
   const path = rendezvousPath(userData);
+  ensureFolderOf(path);
   writeFileAtomic(path, JSON.stringify(rendezvous));
   chmodSync(dirname(path), 0o700);
 }
