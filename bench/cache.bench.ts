@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { cacheLoad, cacheUpsert, closeCache, threadCache } from "../src/main/threadCache";
+import { cacheLoad, cacheUpsert, closeCache, threadCache } from "../src/main/mail/threadCache";
 import { median, report } from "./lib";
 
 const COUNT = 10_000;

@@ -1,6 +1,6 @@
 // Sealing and opening sync bodies, against one raw AES-256-GCM encrypt and decrypt of the same bytes.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { deriveKey, packEnvelope, unpackEnvelope } from "../src/main/syncCrypto";
+import { deriveKey, packEnvelope, unpackEnvelope } from "../src/shared/sync/syncCrypto";
 import { median, report } from "./lib";
 
 const key = randomBytes(32);

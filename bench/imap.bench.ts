@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ImapFlow } from "imapflow";
-import { SecretsStore } from "../src/main/secrets";
+import { SecretsStore } from "../src/main/state/secrets";
 import { createImapContext, closeImap, type ImapContext } from "../src/main/imap/context";
 import { syncImap } from "../src/main/imap/sync";
 import { startDovecot, type SeedMessage } from "../test/peers/index.js";

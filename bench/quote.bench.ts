@@ -1,7 +1,7 @@
 // Quoted-history detection on 1.5 MB of message HTML, a real-looking newsletter with a reply on
 // top and an input built to make naive pattern searches backtrack, against the floor of one linear
 // scan of the same text for a marker that is not there.
-import { visibleHtml } from "../src/renderer/src/utils/quotedHistory";
+import { visibleHtml } from "../src/shared/utils/quotedHistory";
 import { median, report } from "./lib";
 
 const SIZE = 1_500_000;

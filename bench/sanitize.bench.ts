@@ -1,7 +1,7 @@
 // Sanitising newsletter HTML as received mail goes (tracker removal, proxying, then the sanitiser),
 // against sanitize-html with its default options on the same bodies.
 import sanitizeHtml from "sanitize-html";
-import { inlineCidImages, sanitizeEmailHtml } from "../src/main/sanitize";
+import { inlineCidImages, sanitizeEmailHtml } from "../src/shared/sanitize/sanitize";
 import { report } from "./lib";
 
 /** Median time of each function over `rounds` rounds, the functions run in turn within a round. */

@@ -2,8 +2,8 @@
 // built yet) and repeated run (texts cached), against a plain lower-cased includes scan over the
 // same threads' pre-joined text.
 import { performance } from "node:perf_hooks";
-import type { Message, Participant, Thread } from "../src/renderer/src/types";
-import { matchesThread, parseSearchQuery } from "../src/renderer/src/utils/search";
+import type { Message, Participant, Thread } from "../src/shared/types";
+import { matchesThread, parseSearchQuery } from "../src/shared/utils/search";
 import { median, report } from "./lib";
 
 // A small deterministic generator, so every run searches the same mail.

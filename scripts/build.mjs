@@ -34,7 +34,7 @@ const node = (entry, out) => ({
 const targets = {
   main: async () => {
     const out = join(dist, "main/index.js");
-    if (stale(out, join(root, "src/main"), join(root, "src/renderer/src/types"), join(root, "src/renderer/src/utils"), join(root, "src/bridge"))) {
+    if (stale(out, join(root, "src/main"), join(root, "src/shared"), join(root, "src/bridge"))) {
       await build(node("src/main/index.ts", "main/index.js"));
       // Message sources are read on worker threads, which load this file beside the main bundle.
       await build(node("src/main/imap/parseWorker.ts", "main/imap-parse-worker.js"));
@@ -42,12 +42,12 @@ const targets = {
   },
   server: async () => {
     const out = join(dist, "server/index.js");
-    if (stale(out, join(root, "src/server"), join(root, "src/main"), join(root, "src/renderer/src/utils"), join(root, "src/renderer/src/types")))
+    if (stale(out, join(root, "src/server"), join(root, "src/shared"), join(root, "src/bridge")))
       await build(node("src/server/index.ts", "server/index.js"));
   },
   bridge: async () => {
     const out = join(dist, "bridge/kivo.js");
-    if (stale(out, join(root, "src/bridge")))
+    if (stale(out, join(root, "src/bridge"), join(root, "src/shared")))
       await build({
         entryPoints: [join(root, "src/bridge/window.ts")],
         outfile: out,
@@ -60,7 +60,7 @@ const targets = {
   },
   renderer: async () => {
     const out = join(dist, "renderer/index.html");
-    if (stale(out, join(root, "src/renderer"), join(root, "vite.config.ts"))) {
+    if (stale(out, join(root, "src/renderer"), join(root, "src/shared"), join(root, "src/bridge"), join(root, "vite.config.ts"))) {
       const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--outDir", join(dist, "renderer"), "--emptyOutDir"], { cwd: root, stdio: "inherit" });
       if (r.status !== 0) throw new Error("window build failed");
     }

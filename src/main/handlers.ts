@@ -4,8 +4,8 @@
 // to a mail source).
 import { REQUEST_CHANNELS } from "../bridge/channels";
 import { NOT_BUILT, type Binder, type Handler } from "./binder";
-import { desktopStateChannels, type DesktopState } from "./desktopState";
-import { linkCardChannels } from "./linkCard";
+import { desktopStateChannels, type DesktopState } from "./state/desktopState";
+import { linkCardChannels } from "./mail/linkCard";
 
 export type HandlerTable = Record<string, Handler>;
 

@@ -2,12 +2,12 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tableBinder, type Handler } from "./binder";
-import { accountServerBase } from "./accountServer";
-import { createDesktopState, type DesktopState } from "./desktopState";
-import { startEmbeddedServer } from "./embeddedServer";
-import { readJson } from "./files";
+import { accountServerBase } from "./sync/accountServer";
+import { createDesktopState, type DesktopState } from "./state/desktopState";
+import { startEmbeddedServer } from "./sync/embeddedServer";
+import { readJson } from "./state/files";
 import { registerIpc } from "./handlers";
-import { mailServices } from "./mailServices";
+import { mailServices } from "./mail/mailServices";
 import { createAppShell } from "./shell/appShell";
 import { messageDialog } from "./shell/dialogs";
 import { startWindowHost } from "./shell/host";

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { StampCache } from "./fileStamp.js";
-import { writeFileWhole } from "./writeWhole.js";
+import { writeFileWhole } from "../shared/writeWhole.js";
 
 const sessionHashes = new StampCache<string[]>();
 

@@ -11,7 +11,7 @@ import { parseSince } from "./liveFeed.js";
 import { sha256 } from "./account.js";
 import { allowedCall, callSarnwick, NOT_ANSWERING, SARNWICK_LIMIT } from "./sarnwick.js";
 import { BASE, bridgeOpen, PUSH_TOPICS } from "./settings.js";
-import { writeFileWhole } from "./writeWhole.js";
+import { writeFileWhole } from "../shared/writeWhole.js";
 
 const SMALL_BODY = 4096;
 const BRIDGE_LIMIT = 2 * 1024 * 1024;

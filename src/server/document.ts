@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { chmodSync, closeSync, fstatSync, linkSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { StampCache } from "./fileStamp.js";
-import { writeFileWhole } from "./writeWhole.js";
+import { writeFileWhole } from "../shared/writeWhole.js";
 
 export const DOC_LIMIT = 32 * 1024 * 1024;
 

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { eventFrame, openFeed, type FeedOptions } from "./liveFeed.js";
-import { writeFileWholeAsync } from "./writeWhole.js";
+import { writeFileWholeAsync } from "../shared/writeWhole.js";
 
 /** The mail actions a device may announce on the feed, in this order. */
 export const MAIL_ACTIONS = ["archive", "trash", "inbox", "read", "unread", "star", "unstar"] as const;

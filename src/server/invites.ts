@@ -2,7 +2,7 @@
 // one sign-up, put back when that sign-up fails, never deleted.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { writeFileWhole } from "./writeWhole.js";
+import { writeFileWhole } from "../shared/writeWhole.js";
 
 export const NOTE_MAX = 200;
 

@@ -9,7 +9,7 @@ export {
   isPriorityThread,
   rulesForThread,
   senderMatches,
-} from "../renderer/src/utils/rules";
+} from "../shared/utils/rules";
 export {
   blockFor,
   isAccepted,
@@ -18,7 +18,7 @@ export {
   originalSender,
   ownEmails,
   screenedSender,
-} from "../renderer/src/utils/screener";
-export { WINDOW_DAYS, isRecent, windowStart } from "../renderer/src/utils/clusters";
-export { gmailQuery, matchesThread, parseSearchQuery } from "../renderer/src/utils/search";
-export type { MatchContext, ParsedQuery } from "../renderer/src/utils/search";
+} from "../shared/utils/screener";
+export { WINDOW_DAYS, isRecent, windowStart } from "../shared/utils/clusters";
+export { gmailQuery, matchesThread, parseSearchQuery } from "../shared/utils/search";
+export type { MatchContext, ParsedQuery } from "../shared/utils/search";

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CALENDAR_LIST_SCOPE, GoogleCalendar } from "../../src/main/calendar/calendarEvents";
 import { calendarHandlers } from "../../src/main/calendar/channels";
 import type { WireEvent } from "../../src/main/calendar/types";
-import type { RsvpPayload } from "../../src/main/invites/replyIcs";
+import type { RsvpPayload } from "../../src/shared/invites/replyIcs";
 import { FakeCalendarApi, PROJECT_NUMBER } from "../fakes/calendarApi";
 import { inZone, local } from "../fixtures/zone";
 

@@ -2,8 +2,8 @@
 // local Gmail and Calendar APIs, an IMAP account through a real SMTP server and Dovecot.
 import { simpleParser, type ParsedMail } from "mailparser";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RsvpPayload } from "../../src/main/invites/replyIcs";
-import { gmailRsvpAndUnsubscribe, imapRsvpAndUnsubscribe } from "../../src/main/rsvp";
+import type { RsvpPayload } from "../../src/shared/invites/replyIcs";
+import { gmailRsvpAndUnsubscribe, imapRsvpAndUnsubscribe } from "../../src/main/mail/rsvp";
 import { FakeCalendarApi } from "../fakes/calendarApi";
 import { ADDRESS, startHarness, type Harness } from "../gmail/harness";
 import { dovecotSecret, makeDesk, storeSecret, type Desk } from "../imap/harness";

@@ -1,8 +1,8 @@
 // Messages we build, each with what a reader must find in it again.
 import type { AddressObject, ParsedMail } from "mailparser";
 import { expect } from "vitest";
-import type { OutgoingMail } from "../../src/renderer/src/types/index.js";
-import { rsvpMail } from "../../src/main/invites/replyIcs.js";
+import type { OutgoingMail } from "../../src/shared/types/index.js";
+import { rsvpMail } from "../../src/shared/invites/replyIcs.js";
 
 export const SENDER = "me@example.com";
 

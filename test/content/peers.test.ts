@@ -3,7 +3,7 @@ import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import nodemailer from "nodemailer";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addressesOf, buildRawMessage, newMessageId } from "../../src/main/outgoing.js";
+import { addressesOf, buildRawMessage, newMessageId } from "../../src/shared/mime/outgoing.js";
 import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "../peers/index.js";
 import { CASES, SENDER, expectReadBack } from "./messages.js";
 

@@ -1,6 +1,6 @@
 import { describe, it } from "vitest";
 import { simpleParser } from "mailparser";
-import { buildRawMessage } from "../../src/main/outgoing.js";
+import { buildRawMessage } from "../../src/shared/mime/outgoing.js";
 import { CASES, SENDER, expectReadBack } from "./messages.js";
 
 describe("messages read back by a MIME parser", () => {

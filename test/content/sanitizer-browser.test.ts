@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { ALLOWED_TAGS, inlineCidImages, sanitizeDraftHtml, sanitizeEmailHtml } from "../../src/main/sanitize";
+import { ALLOWED_TAGS, inlineCidImages, sanitizeDraftHtml, sanitizeEmailHtml } from "../../src/shared/sanitize/sanitize";
 
 interface Entry { name: string; html: string }
 

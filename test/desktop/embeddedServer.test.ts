@@ -4,9 +4,9 @@ import { afterEach, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { accountServerBase } from "../../src/main/accountServer";
-import { createDesktopState } from "../../src/main/desktopState";
-import { startEmbeddedServer, type EmbeddedServer } from "../../src/main/embeddedServer";
+import { accountServerBase } from "../../src/main/sync/accountServer";
+import { createDesktopState } from "../../src/main/state/desktopState";
+import { startEmbeddedServer, type EmbeddedServer } from "../../src/main/sync/embeddedServer";
 
 const root = new URL("../..", import.meta.url);
 const fromSources = { loader: new URL("node_modules/tsx/dist/loader.mjs", root).href, entry: new URL("src/server/index.ts", root).pathname };

@@ -4,8 +4,8 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SecretsStore } from "../../src/main/secrets";
-import { SettingsFile } from "../../src/main/settings";
+import { SecretsStore } from "../../src/main/state/secrets";
+import { SettingsFile } from "../../src/main/state/settings";
 
 const root = new URL("../..", import.meta.url).pathname;
 let dir: string;
@@ -16,8 +16,8 @@ it("survives SIGKILL mid-write with every file old or new", async () => {
   const writer = join(dir, "writer.ts");
   writeFileSync(
     writer,
-    `import { SecretsStore } from ${JSON.stringify(join(root, "src/main/secrets.ts"))};
-     import { SettingsFile } from ${JSON.stringify(join(root, "src/main/settings.ts"))};
+    `import { SecretsStore } from ${JSON.stringify(join(root, "src/main/state/secrets.ts"))};
+     import { SettingsFile } from ${JSON.stringify(join(root, "src/main/state/settings.ts"))};
      const secrets = new SecretsStore(${JSON.stringify(dir)});
      const settings = new SettingsFile(${JSON.stringify(dir)});
      const big = "x".repeat(200_000);

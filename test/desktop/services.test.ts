@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { REQUEST_CHANNELS } from "../../src/bridge/channels";
-import { accountServerBase } from "../../src/main/accountServer";
-import { createDesktopState } from "../../src/main/desktopState";
+import { accountServerBase } from "../../src/main/sync/accountServer";
+import { createDesktopState } from "../../src/main/state/desktopState";
 import { builtHandlers } from "../../src/main/handlers";
-import { mailServices } from "../../src/main/mailServices";
+import { mailServices } from "../../src/main/mail/mailServices";
 
 const userData = mkdtempSync(join(tmpdir(), "kivo-services-"));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));

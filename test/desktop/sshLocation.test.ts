@@ -4,12 +4,12 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AccountClient } from "../../src/main/accountClient";
-import { accountServerBase } from "../../src/main/accountServer";
-import { DeviceSync } from "../../src/main/deviceSync";
-import { SecretsStore } from "../../src/main/secrets";
-import { SettingsFile } from "../../src/main/settings";
-import { pushCommand } from "../../src/main/syncLocation";
+import { AccountClient } from "../../src/main/sync/accountClient";
+import { accountServerBase } from "../../src/main/sync/accountServer";
+import { DeviceSync } from "../../src/main/sync/deviceSync";
+import { SecretsStore } from "../../src/main/state/secrets";
+import { SettingsFile } from "../../src/main/state/settings";
+import { pushCommand } from "../../src/main/sync/syncLocation";
 import { startSshd, type SshdPeer } from "../peers/sshd";
 
 let sshd: SshdPeer;

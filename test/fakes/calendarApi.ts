@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { zoneOffset } from "../../src/main/invites/zones.js";
+import { zoneOffset } from "../../src/shared/invites/zones.js";
 import { readBody, type FakeGoogleOAuth } from "./googleOAuth";
 
 type Json = Record<string, any>;

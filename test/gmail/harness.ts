@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { googleServices, type GoogleContext } from "../../src/main/gmail/channels";
 import { REQUESTED_SCOPES } from "../../src/main/google/config";
-import { SecretsStore } from "../../src/main/secrets";
+import { SecretsStore } from "../../src/main/state/secrets";
 import { FakeGmail } from "../fakes/gmailApi";
 import { FakeGoogleOAuth, scriptedBrowser } from "../fakes/googleOAuth";
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SecretsStore } from "../../src/main/secrets";
+import { SecretsStore } from "../../src/main/state/secrets";
 import { actOnImapThread, NOT_FOUND } from "../../src/main/imap/actions";
 import { createImapContext, closeImap, type ImapContext } from "../../src/main/imap/context";
 import { syncImap } from "../../src/main/imap/sync";

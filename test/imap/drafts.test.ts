@@ -4,7 +4,7 @@ import { DRAFT_ATTACHMENT_CAP } from "../../src/main/gmail/drafts";
 import type { WireDraft } from "../../src/main/gmail/types";
 import { deleteImapDraft, listImapDrafts, saveImapDraft } from "../../src/main/imap/drafts";
 import { downloadImapAttachment, imapAttachmentBytes } from "../../src/main/imap/attachments";
-import { buildRawMessage } from "../../src/main/outgoing";
+import { buildRawMessage } from "../../src/shared/mime/outgoing";
 import { startDovecot, type DovecotPeer } from "../peers/index.js";
 import { dovecotSecret, makeDesk, storeSecret, type Desk } from "./harness";
 

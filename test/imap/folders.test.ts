@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SecretsStore } from "../../src/main/secrets";
+import { SecretsStore } from "../../src/main/state/secrets";
 import { imapChannels, imapMail } from "../../src/main/imap/channels";
 import { createImapContext, closeImap, type ImapContext } from "../../src/main/imap/context";
 import { startDovecot, type DovecotPeer } from "../peers/index.js";

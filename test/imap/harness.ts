@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SecretsStore } from "../../src/main/secrets";
+import { SecretsStore } from "../../src/main/state/secrets";
 import { ImapConnections } from "../../src/main/imap/session";
 import type { DovecotPeer } from "../peers/index.js";
 import type { ImapSecret } from "../../src/main/imap/session";

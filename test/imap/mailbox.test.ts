@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SecretsStore } from "../../src/main/secrets";
+import { SecretsStore } from "../../src/main/state/secrets";
 import { createImapContext, closeImap, type ImapContext } from "../../src/main/imap/context";
 import { findImapThreads, olderImapThreads, syncImap } from "../../src/main/imap/sync";
 import { searchImap } from "../../src/main/imap/search";

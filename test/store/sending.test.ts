@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { imapSendChannels } from "../../src/main/imap/send";
 import { UNDO_SEND_MS } from "../../src/renderer/src/store/sending";
-import { settle, storeFor } from "../../src/renderer/src/store/testing";
-import type { Account, Thread } from "../../src/renderer/src/types";
-import { composeAbove, replyQuoteHtml } from "../../src/renderer/src/utils/quote";
+import { settle, storeFor } from "./testing";
+import type { Account, Thread } from "../../src/shared/types";
+import { composeAbove, replyQuoteHtml } from "../../src/shared/utils/quote";
 import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "../peers/index.js";
 import { dovecotSecret, makeDesk, storeSecret, type Desk } from "../imap/harness";
 

@@ -1,8 +1,8 @@
 // The Google calendars of a Gmail account: its calendars, the events of a time range, creating,
 // changing, deleting and answering events, and recording an invitation answered by mail.
 import { randomUUID } from "node:crypto";
-import type { RsvpPayload } from "../invites/replyIcs.js";
-import { addDays } from "../../renderer/src/utils/time.js";
+import type { RsvpPayload } from "../../shared/invites/replyIcs.js";
+import { addDays } from "../../shared/utils/time.js";
 import { seg } from "../gmail/api";
 import { calApi, query, CALENDAR_API_OFF, type CalendarApiOptions, type CalendarRequest } from "./api";
 import { eventBody, googleTime, localDateText, systemZone } from "./eventBody";

@@ -1,6 +1,6 @@
 // Google's events as the window's `WireEvent` records: times, attendees, the account's part in
 // the event, colour, reminders, plain-text description and the meeting link.
-import { addDays, localMidnight } from "../../renderer/src/utils/time.js";
+import { addDays, localMidnight } from "../../shared/utils/time.js";
 import type { GoogleAttendee, GoogleEvent, ResponseStatus, WireAttendee, WireCalendar, WireEvent } from "./types";
 
 export const FALLBACK_REMINDER = 10;

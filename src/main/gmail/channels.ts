@@ -2,11 +2,11 @@
 // (access tokens, granted scopes, rate-limit pauses, the sync cache) serves every channel.
 import type { Handler } from "../binder";
 import type { MailSource } from "../handlers";
-import type { SecretsStore } from "../secrets";
+import type { SecretsStore } from "../state/secrets";
 import { googleEndpoints, type GoogleEndpoints } from "../google/config";
 import { connectGoogle } from "../google/signIn";
 import { GoogleTokens } from "../google/tokens";
-import type { GmailAttachmentRef, OutgoingMail } from "../../renderer/src/types/index.js";
+import type { GmailAttachmentRef, OutgoingMail } from "../../shared/types/index.js";
 import { GmailApi, type Clock } from "./api";
 import { actOnThread, emptyGmailTrash, trashGmailFromSender } from "./actions";
 import { deleteGmailDraft, listGmailDrafts, saveGmailDraft, sendMail } from "./drafts";

@@ -1,7 +1,7 @@
 // Drafts kept in the account's Gmail Drafts, and sending.
-import { buildRawMessage, newMessageId, replyReferences } from "../outgoing";
-import { sanitizeDraftHtml } from "../sanitize";
-import type { OutgoingMail } from "../../renderer/src/types/index.js";
+import { buildRawMessage, newMessageId, replyReferences } from "../../shared/mime/outgoing";
+import { sanitizeDraftHtml } from "../../shared/sanitize/sanitize";
+import type { OutgoingMail } from "../../shared/types/index.js";
 import { seg, type GmailApi } from "./api";
 import { decodeHeaderValue, extractBody, findBody, parseMessageIdList, partHeader, splitAddresses, walkParts } from "./parts";
 import type { GmailMessage, UnchangedDraft, WireDraft } from "./types";

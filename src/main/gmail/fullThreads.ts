@@ -1,8 +1,8 @@
 // Whole conversations: fetched six at a time, drafts left out, inline images embedded, HTML
 // sanitised and invitations read.
 import { randomBytes } from "node:crypto";
-import { parseInvite } from "../invites/parseInvite";
-import { MAX_HTML, inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../sanitize";
+import { parseInvite } from "../../shared/invites/parseInvite";
+import { MAX_HTML, inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../../shared/sanitize/sanitize";
 import { seg, type GmailApi } from "./api";
 import { mapMessage } from "./mapMessage";
 import { collectInlineParts, decodeEntities, findBody, findCalendarAttachmentPart } from "./parts";

@@ -1,6 +1,6 @@
 // Conversations beyond the periodic sync: older inbox pages, named conversations, server search
 // and the account's labels as server folders.
-import { visibleGmailLabels } from "../../renderer/src/utils/folders.js";
+import { visibleGmailLabels } from "../../shared/utils/folders.js";
 import { fetchFullThreads, pool } from "./fullThreads";
 import { seg, type GmailApi } from "./api";
 import type { ThreadListing } from "./sync";

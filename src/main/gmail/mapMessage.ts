@@ -1,5 +1,5 @@
 // One Gmail message as a wire message; its HTML is still as the sender wrote it.
-import { parseUnsubscribe } from "../unsubscribe";
+import { parseUnsubscribe } from "../../shared/mail/unsubscribe";
 import {
   collectAttachments,
   decodeHeaderValue,

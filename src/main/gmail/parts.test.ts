@@ -1,6 +1,6 @@
 import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
-import { MAX_HTML, inlineImageAddress } from "../sanitize";
+import { MAX_HTML, inlineImageAddress } from "../../shared/sanitize/sanitize";
 import { decodeAddressHeader } from "./drafts";
 import { embedAndSanitize } from "./fullThreads";
 import { mapMessage } from "./mapMessage";

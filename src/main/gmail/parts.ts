@@ -2,9 +2,9 @@
 // inline images and calendar parts.
 import iconv from "iconv-lite";
 import libmime from "libmime";
-import { attachmentKind, humanSize } from "../attachmentKinds";
-import { splitList } from "../mime/addresses";
-import type { Attachment, Participant } from "../../renderer/src/types/index.js";
+import { attachmentKind, humanSize } from "../../shared/mail/attachmentKinds";
+import { splitList } from "../../shared/mime/addresses";
+import type { Attachment, Participant } from "../../shared/types/index.js";
 import type { GmailPart } from "./types";
 
 /** Depth-first, each part before its children. */

@@ -34,29 +34,6 @@ export interface GmailThread {
 }
 
 // Both mail sources hand conversations to the window in the same records.
-export type { WireMessage, WireThread, RemoteAction } from "../imap/types";
+export type { RemoteAction } from "../imap/types";
+export type { WireMessage, WireThread, WireDraft, UnchangedDraft } from "../../bridge/contract";
 
-/** A draft from the account's Drafts on a server. */
-export interface WireDraft {
-  serverId: string;
-  version: string;
-  threadId?: string;
-  to: string;
-  cc?: string;
-  bcc?: string;
-  subject: string;
-  body: string;
-  html?: string;
-  inReplyTo?: string;
-  references?: string[];
-  timestamp: number;
-  attachments?: { filename: string; mimeType: string; contentBase64: string; size: number }[];
-  attachmentNames?: string[];
-}
-
-/** Stands in the draft list for a draft whose version the window already holds. */
-export interface UnchangedDraft {
-  serverId: string;
-  version: string;
-  unchanged: true;
-}

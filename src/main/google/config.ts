@@ -1,6 +1,6 @@
 // Where Google lives and which client signs in. Every address can be pointed elsewhere through the
 // environment (tests point them at local fakes); the values are read at each use.
-import type { GoogleClient } from "../secrets";
+import type { GoogleClient } from "../state/secrets";
 
 export interface GoogleEndpoints {
   /** The OAuth 2.0 authorization endpoint the browser opens. */

@@ -1,7 +1,7 @@
 // Connecting a Gmail account: an OAuth 2.0 authorization-code sign-in with PKCE in the user's
 // own browser, answered on a loopback server. Only the refresh token is kept.
 import { createHash, randomBytes } from "node:crypto";
-import type { SecretsStore } from "../secrets";
+import type { SecretsStore } from "../state/secrets";
 import { CREDENTIALS_NOT_SET, REQUESTED_SCOPES, builtInGoogleClient, type GoogleEndpoints } from "./config";
 import { replyJson, timedFetch } from "./http";
 import { waitForCode } from "./loopback";

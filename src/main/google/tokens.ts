@@ -1,6 +1,6 @@
 // Short-lived Google access tokens, cached per account and refreshed with the stored refresh
 // token. A refresh also tells which scopes the account granted.
-import type { GoogleClient, SecretsStore } from "../secrets";
+import type { GoogleClient, SecretsStore } from "../state/secrets";
 import { REQUIRED_SCOPES } from "./config";
 import { replyJson, timedFetch } from "./http";
 

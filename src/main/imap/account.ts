@@ -1,6 +1,6 @@
 // Adding an IMAP account: the check the account form runs first, and storing the sign-in.
 import type { ImapFlow } from "imapflow";
-import type { SecretsStore } from "../secrets";
+import type { SecretsStore } from "../state/secrets";
 import { clientOptions, loadImapFlow, serverText, type ConnectionsOptions } from "./session";
 import type { ImapSettings } from "./types";
 

@@ -1,5 +1,5 @@
 // Everything the IMAP side of the main process keeps for the life of the process.
-import type { SecretsStore } from "../secrets";
+import type { SecretsStore } from "../state/secrets";
 import type { ReadContext } from "./mailbox";
 import { sharedParsePool, type ParsePool } from "./parsePool";
 import { ReadCache } from "./reading";

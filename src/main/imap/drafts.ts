@@ -4,12 +4,12 @@
 import type { ImapFlow } from "imapflow";
 import type { AddressObject, Attachment as ParsedAttachment, ParsedMail } from "mailparser";
 import { simpleParser } from "./parseMail";
-import type { OutgoingMail } from "../../renderer/src/types";
-import { messageIdsIn } from "../mime/ids";
-import { buildRawMessage, newMessageId } from "../outgoing";
+import type { OutgoingMail } from "../../shared/types";
+import { messageIdsIn } from "../../shared/mime/ids";
+import { buildRawMessage, newMessageId } from "../../shared/mime/outgoing";
 import { DRAFT_ATTACHMENT_CAP } from "../gmail/drafts";
 import type { UnchangedDraft, WireDraft } from "../gmail/types";
-import { sanitizeDraftHtml } from "../sanitize";
+import { sanitizeDraftHtml } from "../../shared/sanitize/sanitize";
 import { findDraftsMailbox, inMailbox, normId, uidSet, uidValidityOf } from "./mailbox";
 import type { ImapConnections } from "./session";
 

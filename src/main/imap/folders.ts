@@ -1,8 +1,8 @@
 // The account's server folders, and the mailbox-wide sweeps: a sender's mail to Trash, and
 // emptying Trash.
 import type { ListResponse } from "imapflow";
-import { visibleImapFolders } from "../../renderer/src/utils/folders";
-import { senderMatcher } from "../unsubscribe";
+import { visibleImapFolders } from "../../shared/utils/folders";
+import { senderMatcher } from "../../shared/mail/unsubscribe";
 import { readContext, type ImapContext } from "./context";
 import { fetchMailbox, findTrashMailbox, inMailbox, isInbox, leafName, locateTrashMailbox, named, uidSet } from "./mailbox";
 import { threadsOf } from "./sync";

@@ -1,7 +1,7 @@
 // Reading IMAP mailboxes: finding the standard mailboxes by special use or name, and fetching a
 // mailbox's newest messages parsed.
 import type { ImapFlow, ListResponse } from "imapflow";
-import { imapDay } from "./criteria";
+import { imapDay } from "../../shared/imap/criteria";
 import type { ParsePool } from "./parsePool";
 import { readSource, type ReadCache } from "./reading";
 import type { FetchedMessage, ReadMessage } from "./types";

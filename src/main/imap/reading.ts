@@ -2,11 +2,11 @@
 // on flags, so a message seen again is not parsed again.
 import type { AddressObject, EmailAddress, ParsedMail } from "mailparser";
 import { simpleParser } from "./parseMail";
-import type { Participant } from "../../renderer/src/types";
-import { attachmentKind, humanSize } from "../attachmentKinds";
-import { parseInvite } from "../invites/parseInvite";
-import { inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../sanitize";
-import { parseUnsubscribe } from "../unsubscribe";
+import type { Participant } from "../../shared/types";
+import { attachmentKind, humanSize } from "../../shared/mail/attachmentKinds";
+import { parseInvite } from "../../shared/invites/parseInvite";
+import { inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../../shared/sanitize/sanitize";
+import { parseUnsubscribe } from "../../shared/mail/unsubscribe";
 import { stripHtml, textParagraphs } from "../gmail/parts";
 import type { ReadMessage } from "./types";
 

@@ -3,7 +3,7 @@
 // the last change.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "../files";
+import { writeFileAtomic } from "../state/files";
 import type { MessageRef } from "./types";
 
 export const REFS_FILE = "imap-refs.json";

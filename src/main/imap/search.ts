@@ -1,7 +1,7 @@
 // Server search of an IMAP account in the search language, answered as conversations.
 import type { ImapFlow, SearchObject } from "imapflow";
 import { readContext, type ImapContext } from "./context";
-import { buildImapCriteria, type SearchKeys } from "./criteria";
+import { buildImapCriteria, type SearchKeys } from "../../shared/imap/criteria";
 import { fetchMessages, findSentMailbox, inMailbox, named, uidSet, type ReadContext } from "./mailbox";
 import { threadsOf } from "./sync";
 import type { FetchedMessage, WireThread } from "./types";

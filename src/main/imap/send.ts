@@ -1,8 +1,8 @@
 // Sending an IMAP account's mail: built once, sent over SMTP with the same sign-in, then filed in
 // the account's Sent mailbox.
-import type { OutgoingMail } from "../../renderer/src/types";
+import type { OutgoingMail } from "../../shared/types";
 import type { HandlerTable } from "../handlers";
-import { addressesOf, buildRawMessage, newMessageId, replyReferences } from "../outgoing";
+import { addressesOf, buildRawMessage, newMessageId, replyReferences } from "../../shared/mime/outgoing";
 import { deleteImapDraft, listImapDrafts, saveImapDraft } from "./drafts";
 import { ensureMailbox, findSentMailbox } from "./mailbox";
 import type { ImapConnections } from "./session";

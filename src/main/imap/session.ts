@@ -3,7 +3,7 @@
 // thread actions, and its refreshes, run one at a time.
 import type { ConnectionOptions } from "node:tls";
 import type { ImapFlow, ImapFlowOptions } from "imapflow";
-import type { AccountSecret, SecretsStore } from "../secrets";
+import type { AccountSecret, SecretsStore } from "../state/secrets";
 
 /** The IMAP client library, loaded on the first connection rather than at start-up. */
 export const loadImapFlow = () => import("imapflow");

@@ -1,9 +1,9 @@
 // The reading channels that produce conversations: the inbox refresh, the next older page, the
 // lookup by Message-ID hints, and the server search for a thread whose references are not held.
 import type { ImapFlow, ListResponse, SearchObject } from "imapflow";
-import { windowStart } from "../../renderer/src/utils/clusters";
+import { windowStart } from "../../shared/utils/clusters";
 import { readContext, type ImapContext } from "./context";
-import { imapDay } from "./criteria";
+import { imapDay } from "../../shared/imap/criteria";
 import { fetchMailbox, fetchMessages, findSentMailbox, inMailbox, isInbox, leafKey, named, normId, SENT_NAMES, uidSet, uidValidityOf } from "./mailbox";
 import { buildWireThreads } from "./threading";
 import type { FetchedMessage, ImapHint, MessageRef, WireThread } from "./types";

@@ -1,6 +1,7 @@
 // The records IMAP reading and acting share with the window and with each other.
-import type { Attachment, ImapHint, Invite, Participant, RemoteAction, Unsubscribe } from "../../renderer/src/types";
-import type { AccountSecret } from "../secrets";
+import type { ImapHint, RemoteAction } from "../../shared/types";
+import type { WireMessage, WireThread } from "../../bridge/contract";
+import type { AccountSecret } from "../state/secrets";
 
 /**
  * What the window's account form hands over for `imap:test` and `imap:save`: the address it is
@@ -8,31 +9,7 @@ import type { AccountSecret } from "../secrets";
  */
 export type ImapSettings = { email: string } & Omit<Extract<AccountSecret, { type: "imap" }>, "type">;
 
-/** One message as the window receives it. */
-export interface WireMessage {
-  id: string;
-  from: Participant;
-  to: Participant[];
-  cc?: Participant[];
-  subject: string;
-  timestamp: number;
-  body: string[];
-  html?: string;
-  attachments?: Attachment[];
-  rfcMessageId?: string;
-  references?: string[];
-  labelIds: string[];
-  invite?: Invite;
-  unsubscribe?: Unsubscribe;
-}
-
-/** One conversation as the window receives it, in the label vocabulary both mail sources speak. */
-export interface WireThread {
-  id: string;
-  snippet: string;
-  labelIds: string[];
-  messages: WireMessage[];
-}
+export type { WireMessage, WireThread };
 
 /** Sent with an action so a conversation can be found when no references are held. */
 export type { ImapHint, RemoteAction };

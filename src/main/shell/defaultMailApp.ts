@@ -2,7 +2,7 @@
 // default handler of the mailto scheme through xdg-mime.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { ensureFolderOf, writeFileAtomic } from "../files";
+import { ensureFolderOf, writeFileAtomic } from "../state/files";
 import { output } from "../update/run";
 import { DESKTOP_ENTRY } from "./badge";
 

@@ -2,7 +2,7 @@
 // the origin includes the port.
 import type { Server } from "node:http";
 import { join } from "node:path";
-import { readJson, writeFileAtomic } from "../files";
+import { readJson, writeFileAtomic } from "../state/files";
 
 export const PORT_FILE = "window-port.json";
 

@@ -2,7 +2,7 @@
 // to prove it is the same user: the port and the launch's secret, readable by the owner only.
 import { chmodSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { ensureFolderOf, readJson, writeFileAtomic } from "../files";
+import { ensureFolderOf, readJson, writeFileAtomic } from "../state/files";
 
 export interface Rendezvous {
   port: number;

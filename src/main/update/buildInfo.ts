@@ -1,6 +1,6 @@
 // The build information the build leaves beside the application.
 import { join } from "node:path";
-import { readJson } from "../files";
+import { readJson } from "../state/files";
 
 export interface BuildInfo {
   channel?: string;

@@ -3,7 +3,7 @@
 // relaunching. The release channel's updater is a platform service this desktop does not have.
 import { existsSync, renameSync, rmSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
-import { readJson, writeFileAtomic } from "../files";
+import { readJson, writeFileAtomic } from "../state/files";
 import type { BuildInfo } from "./buildInfo";
 import { output, run } from "./run";
 

@@ -2,7 +2,7 @@
 // actions. An action goes out at once when nothing of its account waits; when the server cannot be
 // reached, is limiting logins or asks us to slow down, it waits here, in window storage and in the
 // settings file, and goes out in order when the server answers again.
-import type { Folder, ImapHint, RemoteAction, Thread } from "../types";
+import type { Folder, ImapHint, RemoteAction, Thread } from "../../../shared/types";
 import { randomBase36 } from "../store/ids";
 import { errorText, readKey, windowPlatform, writeKey, writeSetting, type Platform } from "../store/platform";
 

@@ -1,6 +1,6 @@
 // What every slice of the mail store shares: the state's setter and getter, the platform, the
 // offline queue, the store's module-level values and the small helpers the actions have in common.
-import type { Account, Thread } from "../types";
+import type { Account, Thread } from "../../../shared/types";
 import type { PendingQueue } from "../services/pendingActions";
 import type { Platform } from "./platform";
 import type { LocalOverride, MailStore } from "./types";

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import type { WireDraft } from "../../../main/gmail/types";
+import type { WireDraft } from "../../../bridge/contract";
 import { parseParticipants, splitAddressList, threadFromServerDraft } from "./draftThreads";
-import { GMAIL, IMAP, storeFor } from "./testing";
+import { GMAIL, IMAP, storeFor } from "../../../../test/store/testing";
 
 function setup() {
   const h = storeFor({ "kivo-accounts": JSON.stringify([GMAIL, IMAP]), "kivo-default-account": IMAP.id });

@@ -1,9 +1,9 @@
 // Draft threads: built from the composer, saved in place, and read back from a server's Drafts.
 // A draft is a local thread in `drafts` with one message and the composer's context.
-import type { WireDraft } from "../../../main/gmail/types";
-import { ME } from "../data";
-import type { Account, Participant, Thread } from "../types";
-import { composerHtml } from "../utils/quoteHtml";
+import type { WireDraft } from "../../../bridge/contract";
+import { ME } from "../../../shared/data";
+import type { Account, Participant, Thread } from "../../../shared/types";
+import { composerHtml } from "../../../shared/utils/quoteHtml";
 import type { StoreContext } from "./context";
 import { tombstoned } from "./drafts";
 import { newDraftId } from "./ids";

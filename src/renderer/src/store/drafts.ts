@@ -1,6 +1,6 @@
 // Discarding draft threads: the local thread goes, and its server copy is remembered in the draft
 // tombstones until the server-drafts service has deleted it.
-import type { Thread } from "../types";
+import type { Thread } from "../../../shared/types";
 import { KEYS } from "./persist";
 import { writeKey, type Platform } from "./platform";
 import type { StoreContext } from "./context";

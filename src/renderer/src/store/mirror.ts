@@ -1,6 +1,6 @@
 // The store's path to the mail servers for thread actions, the local overrides that protect a
 // fresh edit from a poll that raced it, and the snapshots that an Undo of a move puts back.
-import type { Folder, Thread } from "../types";
+import type { Folder, Thread } from "../../../shared/types";
 import type { NewAction, Outcome, PendingAction, RemoteAction } from "../services/pendingActions";
 import { OVERRIDE_MS, SUBJECT_CUT, findThread, hasMailServer, toastError, updateThreads, type StoreContext } from "./context";
 import type { LocalOverride, ThreadSnap } from "./types";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { thread } from "../../../../test/fixtures/mail";
-import type { Label } from "../types";
-import { GMAIL, IMAP, settle, storeFor } from "./testing";
+import type { Label } from "../../../shared/types";
+import { GMAIL, IMAP, settle, storeFor } from "../../../../test/store/testing";
 import type { MailData } from "./types";
 
 const accountsStored = { "kivo-accounts": JSON.stringify([GMAIL, IMAP]), "kivo-default-account": GMAIL.id };

@@ -1,7 +1,7 @@
 // Direct actions on the user's organisation: the account roster, the screener lists and priority
 // senders, templates, labels, smart folders, sender rules, and the pin and star toggles. Each
 // durable change is written in the same step as the state change.
-import type { Label, SmartFolder, Thread } from "../types";
+import type { Label, SmartFolder, Thread } from "../../../shared/types";
 import { findThread, hasMailServer, updateThreads, type StoreContext } from "./context";
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";

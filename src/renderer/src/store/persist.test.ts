@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PREFS, DEFAULT_SMART_FOLDERS } from "./persist";
-import { GMAIL, IMAP, storeFor } from "./testing";
+import { GMAIL, IMAP, storeFor } from "../../../../test/store/testing";
 
 const json = (v: unknown) => JSON.stringify(v);
 

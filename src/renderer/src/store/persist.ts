@@ -1,7 +1,7 @@
 // Where the store keeps its durable parts: the window's storage (keys beginning "kivo-") and, for
 // the organisation lists, the settings file through the bridge. Also the start values read from
 // storage when the store is made.
-import type { Account, Label, SmartFolder } from "../types";
+import type { Account, Label, SmartFolder } from "../../../shared/types";
 import { hasMailServer } from "./context";
 import type { Platform } from "./platform";
 import { readKey, writeKey, writeSetting } from "./platform";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { thread } from "../../../../test/fixtures/mail";
-import type { Account, Message, Participant, Thread } from "../types";
-import { FORWARD_DIVIDER } from "../utils/quote";
+import type { Account, Message, Participant, Thread } from "../../../shared/types";
+import { FORWARD_DIVIDER } from "../../../shared/utils/quote";
 import { applySignature, outgoingFor, replyRecipients, replyThreading } from "./replyAddressing";
-import { GMAIL, IMAP } from "./testing";
+import { GMAIL, IMAP } from "../../../../test/store/testing";
 
 const me: Participant = { name: "Me", email: "a@x.com" };
 const p = (email: string, name = email): Participant => ({ name, email });

@@ -2,11 +2,11 @@
 // References chain, where the signature goes, and the whole outgoing mail of a send. Send and
 // Send Later both take their mail from `outgoingFor`, so a scheduled message is exactly what Send
 // would have sent at that moment.
-import { ME } from "../data";
-import type { Account, ComposerAttachment, Message, OutgoingAttachment, OutgoingMail, Participant, Thread } from "../types";
-import { FORWARD_DIVIDER, QUOTE_CLASS } from "../utils/quote";
-import { outgoingFile } from "../utils/scheduled";
-import { textToHtml } from "../utils/text";
+import { ME } from "../../../shared/data";
+import type { Account, ComposerAttachment, Message, OutgoingAttachment, OutgoingMail, Participant, Thread } from "../../../shared/types";
+import { FORWARD_DIVIDER, QUOTE_CLASS } from "../../../shared/utils/quote";
+import { outgoingFile } from "../../../shared/utils/scheduled";
+import { textToHtml } from "../../../shared/utils/text";
 import { findThread } from "./context";
 
 /** What the composer adds to a send beyond recipients, subject and text. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromSenders, person, thread } from "../../../../test/fixtures/mail";
-import type { Thread } from "../types";
+import type { Thread } from "../../../shared/types";
 import { BLANK_BLOCK } from "./senders";
-import { GMAIL, IMAP, settle, storeFor } from "./testing";
+import { GMAIL, IMAP, settle, storeFor } from "../../../../test/store/testing";
 
 function setup(threads: Thread[] = [], stored: Record<string, string> = {}) {
   const h = storeFor({ "kivo-accounts": JSON.stringify([GMAIL, IMAP]), ...stored });

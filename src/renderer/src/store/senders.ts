@@ -2,13 +2,13 @@
 // and blocking a sender (with an unsubscribe first and a sweep of the sender's mail into Trash on
 // every account), creating labels, replaying the sender rules over held mail and answering
 // invitations.
-import type { RsvpPayload } from "../../../main/invites/replyIcs";
-import type { UnsubscribeResult } from "../../../main/unsubscribe";
-import { ME } from "../data";
-import type { Account, BlockedSender, InviteResponse, Label, Thread, Unsubscribe } from "../types";
-import { nextLabelColor } from "../utils/colour";
-import { applyRules } from "../utils/rules";
-import { isBlockedThread, seedAccepted } from "../utils/screener";
+import type { RsvpPayload } from "../../../shared/invites/replyIcs";
+import type { UnsubscribeResult } from "../../../shared/mail/unsubscribe";
+import { ME } from "../../../shared/data";
+import type { Account, BlockedSender, InviteResponse, Label, Thread, Unsubscribe } from "../../../shared/types";
+import { nextLabelColor } from "../../../shared/utils/colour";
+import { applyRules } from "../../../shared/utils/rules";
+import { isBlockedThread, seedAccepted } from "../../../shared/utils/screener";
 import { findThread, hasMailServer, toastError, updateThreads, withoutSnooze, type StoreContext } from "./context";
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { person, thread } from "../../../../test/fixtures/mail";
-import type { ScheduledMessage, Thread } from "../types";
-import { snoozeLabel } from "../utils/time";
+import type { ScheduledMessage, Thread } from "../../../shared/types";
+import { snoozeLabel } from "../../../shared/utils/time";
 import { UNDO_SEND_MS, SEND_LATER_NEEDS_KEY, type SyncOutcome } from "./sending";
-import { GMAIL, IMAP, settle, storeFor } from "./testing";
+import { GMAIL, IMAP, settle, storeFor } from "../../../../test/store/testing";
 import type { ComposerDraft } from "./types";
 
 const T0 = 1_700_000_000_000;

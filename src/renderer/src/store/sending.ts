@@ -1,12 +1,12 @@
 // Sending: the composer's send and the quick reply, each held `UNDO_SEND_MS` behind an Undo before
 // it goes to Gmail or SMTP, and Send Later, which seals the very mail Send would send, stores it on
 // the account server and adds an entry to the synced schedule for the sync server to carry out.
-import { ME } from "../data";
-import type { Account, Message, OutgoingMail, ScheduledMessage, Thread } from "../types";
-import { replyQuoteText } from "../utils/quote";
-import { composerHtml } from "../utils/quoteHtml";
-import { buildScheduledMessage, buildScheduledSend } from "../utils/scheduled";
-import { snoozeLabel } from "../utils/time";
+import { ME } from "../../../shared/data";
+import type { Account, Message, OutgoingMail, ScheduledMessage, Thread } from "../../../shared/types";
+import { replyQuoteText } from "../../../shared/utils/quote";
+import { composerHtml } from "../../../shared/utils/quoteHtml";
+import { buildScheduledMessage, buildScheduledSend } from "../../../shared/utils/scheduled";
+import { snoozeLabel } from "../../../shared/utils/time";
 import { findThread, hasMailServer, toastError, updateThreads, type StoreContext } from "./context";
 import { parseParticipants } from "./draftThreads";
 import { newScheduledId, newSentId } from "./ids";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { thread } from "../../../../test/fixtures/mail";
-import type { Thread } from "../types";
+import type { Thread } from "../../../shared/types";
 import type { SyncedSlices } from "./syncedState";
-import { GMAIL, IMAP, settle, storeFor } from "./testing";
+import { GMAIL, IMAP, settle, storeFor } from "../../../../test/store/testing";
 
 const conv = (remoteId: string, over: Partial<Thread> = {}) =>
   thread({ id: `${GMAIL.id}:${remoteId}`, accountId: GMAIL.id, remoteId, isRead: true, subject: remoteId, ...over });

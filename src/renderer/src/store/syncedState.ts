@@ -2,7 +2,7 @@
 // thread's overlay (pin, labels, Done, Snoozed, a wake elsewhere), in one state change. Threads
 // whose synced fields did not change keep their identity, so the cache mirror and the state
 // sync's change detector see no change.
-import type { Account, Folder, Thread } from "../types";
+import type { Account, Folder, Thread } from "../../../shared/types";
 import { updateThreads, withoutSnooze, type StoreContext } from "./context";
 import type { Mirror } from "./mirror";
 import { ORG_KEYS, persistAccounts, persistOrg, settleDefault, type OrgKey } from "./persist";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { person, thread } from "../../../../test/fixtures/mail";
-import type { Folder, Thread } from "../types";
-import { snoozeLabel } from "../utils/time";
+import type { Folder, Thread } from "../../../shared/types";
+import { snoozeLabel } from "../../../shared/utils/time";
 import { LIMITED_TOAST, OFFLINE_TOAST } from "./mirror";
-import { GMAIL, IMAP, settle, storeFor } from "./testing";
+import { GMAIL, IMAP, settle, storeFor } from "../../../../test/store/testing";
 
 const T0 = 1_700_000_000_000;
 const UNTIL = T0 + 86_400_000;

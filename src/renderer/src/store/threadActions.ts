@@ -2,9 +2,9 @@
 // another device's actions, emptying the Trash and the bulk actions. Each changes the store at
 // once, hands the server side to the mirror and reports itself in one toast, with an Undo where
 // one is possible.
-import type { Folder, Thread } from "../types";
+import type { Folder, Thread } from "../../../shared/types";
 import type { RemoteAction } from "../services/pendingActions";
-import { snoozeLabel } from "../utils/time";
+import { snoozeLabel } from "../../../shared/utils/time";
 import { count, findThread, hasMailServer, updateThreads, withoutSnooze, type StoreContext } from "./context";
 import { discardDrafts } from "./drafts";
 import { FOLDER_ACTION, snap, type Mirror } from "./mirror";

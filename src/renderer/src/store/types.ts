@@ -13,8 +13,8 @@ import type {
   SmartFolder,
   Template,
   Thread,
-} from "../types";
-import type { ClusterKey } from "../utils/clusters";
+} from "../../../shared/types";
+import type { ClusterKey } from "../../../shared/utils/clusters";
 import type { RemoteAction } from "../services/pendingActions";
 import type { MailActions } from "./mailActions";
 

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { person, thread } from "../../../../test/fixtures/mail";
-import type { Thread } from "../types";
-import { GMAIL, IMAP, storeFor } from "./testing";
+import type { Thread } from "../../../shared/types";
+import { GMAIL, IMAP, storeFor } from "../../../../test/store/testing";
 import type { MailData } from "./types";
 import { freshVisibleThreads, nextSelection, scheduledThreads, visibleThreads, type ViewState } from "./visible";
 

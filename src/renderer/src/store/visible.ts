@@ -3,13 +3,13 @@
 // follows a change of a few threads by patching the previous list instead of filtering and sorting
 // every thread again, so a move, a read flag or a sync of a few threads costs little more than one
 // pass over the thread list.
-import { ME } from "../data";
-import type { Account, ScheduledSend, Thread } from "../types";
-import { clusterOf, isRecent, sortTime } from "../utils/clusters";
-import { isPriorityThread } from "../utils/rules";
-import { isAccepted, ownEmails, screenedSender } from "../utils/screener";
-import { matchesThread, parseSearchQuery, wantsTrash, type MatchContext } from "../utils/search";
-import { snoozeLabel } from "../utils/time";
+import { ME } from "../../../shared/data";
+import type { Account, ScheduledSend, Thread } from "../../../shared/types";
+import { clusterOf, isRecent, sortTime } from "../../../shared/utils/clusters";
+import { isPriorityThread } from "../../../shared/utils/rules";
+import { isAccepted, ownEmails, screenedSender } from "../../../shared/utils/screener";
+import { matchesThread, parseSearchQuery, wantsTrash, type MatchContext } from "../../../shared/utils/search";
+import { snoozeLabel } from "../../../shared/utils/time";
 import type { MailData } from "./types";
 
 export const SCHEDULED_PREFIX = "scheduled:";

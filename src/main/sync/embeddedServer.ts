@@ -1,0 +1,105 @@
+// With no account server configured, the desktop runs its own sync server as a child process on
+// 127.0.0.1, its data and access token kept under the user-data folder, so that one machine works
+// without setting anything up.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { writeFileAtomic } from "../state/files";
+
+export interface EmbeddedServer {
+  /** The base address, ending in "/kivo/". */
+  base: string;
+  /** The server's access token: it signs the owner up. */
+  token: string;
+  stop(): Promise<void>;
+}
+
+const LISTENING = /Tarvell sync server on 127\.0\.0\.1:(\d+)\/kivo/;
+const DEFAULT_ENTRY = fileURLToPath(new URL("../server/index.js", import.meta.url));
+
+/** The token, made once (64 hex digits, mode 0600) and kept. */
+function serverToken(folder: string): string {
+  const file = join(folder, "token");
+  if (existsSync(file)) {
+    const token = readFileSync(file, "utf8").trim();
+    if (token.length >= 32) return token;
+  }
+  const token = randomBytes(32).toString("hex");
+  writeFileAtomic(file, token);
+  return token;
+}
+
+export interface EmbeddedServerOptions {
+  /** The server's entry module: the built server by default. */
+  entry?: string;
+  /** A module loader for Node to import first (tests run the server from its sources). */
+  loader?: string;
+  startTimeoutMs?: number;
+}
+
+/**
+ * The server ends when this process does, even when this one is killed: it quits once its
+ * standard input, a pipe from us, closes.
+ */
+function nodeArgs(entry: string, loader?: string): string[] {
+  const run = `process.stdin.resume(); process.stdin.on("end", () => process.exit(0)); await import(${JSON.stringify(pathToFileURL(entry).href)});`;
+  return [...(loader ? ["--import", loader] : []), "--input-type=module", "-e", run];
+}
+
+export async function startEmbeddedServer(userData: string, options: EmbeddedServerOptions = {}): Promise<EmbeddedServer> {
+  const { entry = DEFAULT_ENTRY, loader, startTimeoutMs = 15_000 } = options;
+  const folder = join(userData, "sync-server");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const token = serverToken(folder);
+  const child: ChildProcess = spawn(process.execPath, nodeArgs(entry, loader), {
+    cwd: folder,
+    env: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: process.env.HOME ?? folder,
+      PORT: "0",
+      KIVO_TOKEN: token,
+      KIVO_SYNC_REMOTE: join(folder, "kivo-sync.json"),
+      KIVO_DATA_DIR: join(folder, "kivo-data"),
+    },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // Its log lines join ours, marked as its own; the first tells its port.
+  const lines = createInterface({ input: child.stdout! });
+  createInterface({ input: child.stderr! }).on("line", (line) => console.error(`Sync server: ${line}`));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("The built-in sync server did not start in time.")), startTimeoutMs);
+    lines.on("line", (line) => {
+      console.log(`Sync server: ${line}`);
+      const found = LISTENING.exec(line);
+      if (found) {
+        clearTimeout(timer);
+        resolve(Number(found[1]));
+      }
+    });
+    // A child that could not be started never exits: its error alone ends the wait.
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error("The built-in sync server stopped before it was ready."));
+    });
+  }).catch((error) => {
+    child.kill("SIGKILL");
+    throw error;
+  });
+  return {
+    base: `http://127.0.0.1:${port}/kivo/`,
+    token,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+

@@ -1,0 +1,187 @@
+import { describe, expect, it } from "vitest";
+import { simpleParser } from "mailparser";
+import type { OutgoingMail } from "../types/index.js";
+import { addressesOf, buildRawMessage, newMessageId, replyReferences } from "./outgoing.js";
+
+const FROM = "me@example.com";
+const mail = (fields: Partial<OutgoingMail>): OutgoingMail => ({ to: "ann@example.com", subject: "Hi", body: "Hello", ...fields });
+const b64 = (text: string) => Buffer.from(text).toString("base64");
+
+/** The header section, unfolded, as [name, value] pairs in order. */
+function headers(raw: string): [string, string][] {
+  const head = raw.slice(0, raw.indexOf("\r\n\r\n"));
+  return head
+    .replace(/\r\n[ \t]/g, " ")
+    .split("\r\n")
+    .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)] as [string, string]);
+}
+const header = (raw: string, name: string) => headers(raw).find(([n]) => n === name)?.[1];
+const names = (raw: string) => headers(raw).map(([n]) => n);
+
+describe("reply chains and envelope addresses", () => {
+  it.each([
+    [["<a@x>", "<b@x>"], "<b@x>", ["<a@x>", "<b@x>"]],
+    [undefined, "<x@y>", ["<x@y>"]],
+    [["", " <a@x> ", "<a@x>"], "", ["<a@x>"]],
+    [undefined, undefined, []],
+  ])("replyReferences(%j, %j)", (references, inReplyTo, chain) => {
+    expect(replyReferences(references, inReplyTo)).toEqual(chain);
+  });
+
+  it.each([
+    [undefined, []],
+    ["", []],
+    ["a@x.com, b@y.com", ["a@x.com", "b@y.com"]],
+    ['"Lee, Ann" <ann@x.com>, Bob <bob@y.com> ,, c@z.com', ["ann@x.com", "bob@y.com", "c@z.com"]],
+    ['"a<b" <c@d.com>', ["c@d.com"]],
+  ])("addressesOf(%j)", (text, list) => {
+    expect(addressesOf(text)).toEqual(list);
+  });
+
+  it("makes Message-IDs in the sender's domain", () => {
+    expect(newMessageId("me@example.com")).toMatch(/^<kivo-\d+-[0-9a-z]{1,8}@example\.com>$/);
+    expect(newMessageId("nobody")).toMatch(/@localhost>$/);
+    expect(newMessageId("me@example.com")).not.toBe(newMessageId("me@example.com"));
+  });
+});
+
+describe("header lines", () => {
+  it("writes the headers in order, the optional ones only when set", () => {
+    const raw = buildRawMessage(FROM, mail({ cc: "c@x.com", bcc: "b@x.com", inReplyTo: "<r@x>" }), "<id@x>", { includeBcc: true });
+    expect(names(raw)).toEqual(["From", "To", "Cc", "Bcc", "Subject", "Date", "Message-ID", "In-Reply-To", "References", "MIME-Version", "Content-Type", "Content-Transfer-Encoding"]);
+    expect(header(raw, "Date")).toMatch(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
+    const bare = buildRawMessage(FROM, mail({ bcc: "b@x.com" }));
+    expect(names(bare)).toEqual(["From", "To", "Subject", "Date", "MIME-Version", "Content-Type", "Content-Transfer-Encoding"]);
+  });
+
+  it.each([
+    [undefined, "<me@example.com>"],
+    ["Ann Lee", '"Ann Lee" <me@example.com>'],
+    ['Ann "The Boss" \\ Lee', '"Ann \\"The Boss\\" \\\\ Lee" <me@example.com>'],
+    ["Zoë", "=?utf-8?Q?Zo=C3=AB?= <me@example.com>"],
+  ])("From with the name %j", (fromName, from) => {
+    expect(header(buildRawMessage(FROM, mail({ fromName })), "From")).toBe(from);
+  });
+
+  it("writes References one id per line", () => {
+    const raw = buildRawMessage(FROM, mail({ references: ["<a@x>", "<b@x>"], inReplyTo: "<c@x>" }));
+    expect(raw).toContain("References: <a@x>\r\n <b@x>\r\n <c@x>\r\n");
+  });
+
+  it("folds long address lists and subjects at 78 characters and encodes words within 52", () => {
+    const to = Array.from({ length: 12 }, (_, i) => `Person Number ${i} <person.number.${i}@example.com>`).join(", ");
+    const subject = "Über die Straße: ".repeat(8) + "😀".repeat(20);
+    const raw = buildRawMessage(FROM, mail({ to, subject, fromName: "Ö".repeat(60) }));
+    const head = raw.slice(0, raw.indexOf("\r\n\r\n"));
+    for (const line of head.split("\r\n")) expect(line.length).toBeLessThanOrEqual(78);
+    for (const word of head.match(/=\?[^?]+\?Q\?[^?]*\?=/g) ?? []) expect(word.length).toBeLessThanOrEqual(52);
+    expect(head).not.toMatch(/=F0(?:=9F)?\?=/); // an emoji is never cut between words
+  });
+});
+
+describe("body shapes", () => {
+  const file = { filename: "notes.txt", mimeType: "text/plain", contentBase64: b64("x".repeat(200)) };
+
+  it.each([
+    ["plain text", {}, "text/plain; charset=utf-8"],
+    ["HTML", { html: "<p>Hello</p>" }, "multipart/alternative"],
+    ["a file", { attachments: [file] }, "multipart/mixed"],
+    ["HTML and a file", { html: "<p>Hello</p>", attachments: [file] }, "multipart/mixed"],
+    ["a calendar part", { ics: "BEGIN:VCALENDAR", html: "<p>x</p>", attachments: [file] }, "multipart/alternative"],
+  ])("%s", async (_, fields, type) => {
+    const raw = buildRawMessage(FROM, mail(fields));
+    expect(header(raw, "Content-Type")).toMatch(new RegExp(`^${type.replace("/", "\\/")}`));
+    expect(raw).not.toMatch(/\r\n$/);
+    expect(raw.split("\r\n").every((line) => line.length <= 78)).toBe(true);
+  });
+
+  it("carries a calendar answer as exactly two parts, whatever else the record holds", async () => {
+    const raw = buildRawMessage(FROM, mail({ ics: "BEGIN:VCALENDAR\r\nEND:VCALENDAR", html: "<p>x</p>", attachments: [file] }));
+    expect(raw.match(/^Content-Type: .*$/gm)).toEqual([
+      expect.stringMatching(/^Content-Type: multipart\/alternative; boundary="=_kivo_[0-9a-z]+_[0-9a-z]{1,10}"$/),
+      "Content-Type: text/plain; charset=utf-8",
+      "Content-Type: text/calendar; charset=utf-8; method=REPLY",
+    ]);
+    expect(buildRawMessage(FROM, mail({ ics: "X", icsMethod: "request" }))).toContain("method=REQUEST");
+    expect(buildRawMessage(FROM, mail({ ics: "X", icsMethod: "REPLY\r\nBcc: x@y.com" }))).toContain("method=REPLY\r\n");
+  });
+
+  it("breaks Base64 into 76-character lines", () => {
+    const raw = buildRawMessage(FROM, mail({ body: "é".repeat(300) }));
+    const lines = raw.slice(raw.indexOf("\r\n\r\n") + 4).split("\r\n");
+    expect(lines.slice(0, -1).every((line) => line.length === 76)).toBe(true);
+    expect(Buffer.from(lines.join(""), "base64").toString()).toBe("é".repeat(300));
+  });
+
+  it.each([
+    ['my "final" notes.txt', "", 'name="my final notes.txt"', 'filename="my final notes.txt"', "application/octet-stream"],
+    ["résumé.pdf", "application/pdf", 'name="=?utf-8?Q?r=C3=A9sum=C3=A9=2Epdf?="', "filename*=utf-8''r%C3%A9sum%C3%A9.pdf", "application/pdf"],
+    ["a.bin", "text/html\r\nX: y", 'name="a.bin"', 'filename="a.bin"', "application/octet-stream"],
+  ])("writes the file %j (%j)", (filename, mimeType, nameParameter, filenameParameter, type) => {
+    const raw = buildRawMessage(FROM, mail({ attachments: [{ filename, mimeType, contentBase64: b64("data") }] })).replace(/\r\n /g, " ");
+    expect(raw).toContain(`Content-Type: ${type}; ${nameParameter}`);
+    expect(raw).toContain(filenameParameter);
+  });
+
+  it("writes a file of many megabytes", () => {
+    const content = Buffer.alloc(8 * 1024 * 1024, "large file ");
+    const raw = buildRawMessage(FROM, mail({ attachments: [{ filename: "big.bin", mimeType: "", contentBase64: content.toString("base64") }] }));
+    const part = raw.slice(raw.indexOf('filename="big.bin"'));
+    const base64 = part.slice(part.indexOf("\r\n\r\n") + 4, part.lastIndexOf("\r\n--"));
+    expect(base64.split("\r\n").every((line, i, all) => line.length === 76 || i === all.length - 1)).toBe(true);
+    expect(Buffer.from(base64, "base64").equals(content)).toBe(true);
+  });
+
+  it("refuses a file whose content is not Base64", () => {
+    const contentBase64 = "QUJD\r\n--boundary\r\nContent-Type: text/html\r\n\r\n<script>";
+    expect(() => buildRawMessage(FROM, mail({ attachments: [{ filename: "a.txt", mimeType: "", contentBase64 }] }))).toThrow(
+      "The file “a.txt” is not valid Base64.",
+    );
+  });
+});
+
+describe("outside text never adds a header or a body", () => {
+  const CRLF = "\r\n";
+  const injected = `${CRLF}Bcc: spy@evil.com${CRLF}X-Injected: 1${CRLF}${CRLF}body`;
+  const hostile: [string, Partial<OutgoingMail>, string | undefined][] = [
+    ["subject", { subject: `Hi${injected}` }, undefined],
+    ["subject with a bare LF and a NUL", { subject: "Hi\nBcc: spy@evil.com\u0000" }, undefined],
+    ["display name", { fromName: `Ann${injected}` }, undefined],
+    ["display name breaking out of quotes", { fromName: 'Ann" <spy@evil.com>, "x' }, undefined],
+    ["in-reply-to", { inReplyTo: `<a@x>${injected}` }, undefined],
+    ["references", { references: [`<a@x>${injected}`, "<b@x>\nX-Injected: 1"] }, undefined],
+    ["a to address with a line break", { to: `ann@example.com${injected}` }, "is not a valid email address"],
+    ["a cc address hiding another header", { cc: "bob@example.com\r\nBcc: spy@evil.com" }, "is not a valid email address"],
+    ["a bcc address with a line break", { bcc: "spy@evil.com\nX-Injected: 1" }, "is not a valid email address"],
+    ["a to item that is no address", { to: "ann@example.com, not an address" }, "“not an address” is not a valid email address."],
+    ["a to address with angle brackets inside", { to: "<ann@example.com>evil@x.com>" }, undefined],
+    ["a file name", { attachments: [{ filename: `a.txt"${injected}`, mimeType: "text/plain", contentBase64: b64("x") }] }, undefined],
+    ["a MIME type", { attachments: [{ filename: "a.txt", mimeType: `text/plain${injected}`, contentBase64: b64("x") }] }, undefined],
+  ];
+
+  it.each(hostile)("%s", async (_, fields, error) => {
+    const build = () => buildRawMessage(FROM, mail(fields), undefined, { includeBcc: true });
+    if (error) {
+      expect(build).toThrow(error);
+      return;
+    }
+    const raw = build();
+    for (const line of raw.split("\r\n")) expect(line).not.toMatch(/^(Bcc|X-Injected|body)\b/i);
+    expect(raw).not.toMatch(/[\x00\x0b\x0c\x7f]|\r(?!\n)|(?<!\r)\n/);
+    const parsed = await simpleParser(raw);
+    expect(parsed.bcc).toBeUndefined();
+    expect(parsed.headers.has("x-injected")).toBe(false);
+  });
+
+  it("keeps a draft's half-typed addresses, still on one line", () => {
+    const raw = buildRawMessage(FROM, mail({ to: "ann@exa, Bob <bob@", cc: "x\r\nBcc: spy@evil.com" }), undefined, { includeBcc: true, draft: true });
+    expect(header(raw, "To")).toBe("ann@exa, Bob <bob@");
+    expect(header(raw, "Cc")).toBe("x Bcc: spy@evil.com");
+    expect(names(raw)).not.toContain("Bcc");
+  });
+
+  it("refuses a sender address or a Message-ID that is not one", () => {
+    expect(() => buildRawMessage("me@example.com\r\nX: y", mail({}))).toThrow("is not a valid email address");
+    expect(() => buildRawMessage(FROM, mail({}), "two words")).toThrow("is not a valid Message-ID");
+  });
+});
