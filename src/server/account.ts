@@ -1,6 +1,7 @@
 // One person's account file: the scrypt hash of the client's auth key, the wrapped vault key and
 // the open sessions (kept only as hashes).
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scryptSync } from "node:crypto";
+import { safeEqual } from "../shared/safeEqual.js";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { StampCache } from "./fileStamp.js";
 import { writeFileWhole } from "../shared/writeWhole.js";
@@ -50,7 +51,7 @@ export function hashAuthKey(authKey: string, salt: string): string {
 export function sameHex(a: string, b: string): boolean {
   const left = Buffer.from(a, "hex");
   const right = Buffer.from(b, "hex");
-  return left.length > 0 && left.length === right.length && timingSafeEqual(left, right);
+  return left.length > 0 && safeEqual(left, right);
 }
 
 function isRecord(value: unknown): value is AccountRecord {

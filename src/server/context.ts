@@ -1,6 +1,7 @@
 // What every route reaches: the settings, the people, the lockout and the outside services.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { bearerToken, safeEqual } from "./http.js";
+import { safeEqual } from "../shared/safeEqual.js";
+import { bearerToken } from "./http.js";
 import type { Lockout } from "./lockout.js";
 import type { BridgeFactory, BridgePort } from "./pushPort.js";
 import type { Settings } from "./settings.js";

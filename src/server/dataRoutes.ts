@@ -6,7 +6,8 @@ import { BLOB_ID, BLOB_LIMIT, isSealedFile, STORAGE_FULL, withinQuota } from "./
 import { hasServerToken, me, NOT_SIGNED_IN, type Route } from "./context.js";
 import { DOC_LIMIT, isSyncEnvelope, readDocument, replaceDocument } from "./document.js";
 import { MAIL_ACTIONS, type MailAction } from "./eventLog.js";
-import { bearerToken, field, parseJson, readBody, readJson, safeEqual, send, sendFile, textField } from "./http.js";
+import { safeEqual } from "../shared/safeEqual.js";
+import { bearerToken, field, parseJson, readBody, readJson, send, sendFile, textField } from "./http.js";
 import { parseSince } from "./liveFeed.js";
 import { sha256 } from "./account.js";
 import { allowedCall, callSarnwick, NOT_ANSWERING, SARNWICK_LIMIT } from "./sarnwick.js";

@@ -1,5 +1,4 @@
 // Reply forms, request bodies and caller checks shared by every route.
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 const JSON_HEADERS = {
@@ -94,13 +93,6 @@ export function textField(body: unknown, name: string): string {
 export function bearerToken(req: IncomingMessage): string {
   const header = req.headers.authorization ?? "";
   return header.startsWith("Bearer ") ? header.slice(7) : header;
-}
-
-/** Equality of two texts' UTF-8 bytes, in constant time for equal lengths. */
-export function safeEqual(a: string, b: string): boolean {
-  const left = Buffer.from(a, "utf8");
-  const right = Buffer.from(b, "utf8");
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /** The proxy's client address, else the connection's, else "unknown". */

@@ -1,4 +1,5 @@
 // The owner's proxy to the Sarnwick API: five kinds of call, sent on with the bridge token.
+import { isSafeTransport } from "../shared/net.js";
 
 export const SARNWICK_LIMIT = 1024 * 1024;
 export const SARNWICK_TIMEOUT_MS = 30_000;
@@ -27,8 +28,7 @@ export function safeDestination(base: string): boolean {
   } catch {
     return false;
   }
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+  return isSafeTransport(url);
 }
 
 export interface SarnwickAnswer {

@@ -1,6 +1,6 @@
 import { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DRAFT_ATTACHMENT_CAP } from "../../src/main/gmail/drafts";
+import { DRAFT_ATTACHMENT_CAP } from "../../src/shared/mail/drafts";
 import type { WireDraft } from "../../src/main/gmail/types";
 import { deleteImapDraft, listImapDrafts, saveImapDraft } from "../../src/main/imap/drafts";
 import { downloadImapAttachment, imapAttachmentBytes } from "../../src/main/imap/attachments";

@@ -10,7 +10,7 @@ import { findImapThreads, olderImapThreads, syncImap } from "../../src/main/imap
 import { searchImap } from "../../src/main/imap/search";
 import { fetchMailbox } from "../../src/main/imap/mailbox";
 import type { ParsePool } from "../../src/main/imap/parsePool";
-import { ReadCache, readSource } from "../../src/main/imap/reading";
+import { ReadCache, readSource } from "../../src/shared/imap/reading";
 import { buildWireThreads } from "../../src/main/imap/threading";
 import type { WireThread } from "../../src/main/imap/types";
 import { startDovecot, type DovecotPeer, type SeedMessage } from "../peers/index.js";

@@ -1,5 +1,5 @@
 // One request to Google Calendar API v3 and the two error texts every failure becomes.
-import { replyJson, timedFetch } from "../google/http";
+import { replyJson, timedFetch } from "../../shared/google/http";
 
 export const DEFAULT_CALENDAR_API = "https://www.googleapis.com/calendar/v3";
 const REQUEST_TIMEOUT_MS = 30_000;

@@ -2,7 +2,7 @@
 // emptying the Trash.
 import { senderMatcher } from "../../shared/mail/unsubscribe";
 import { pool } from "./fullThreads";
-import { seg, type GmailApi } from "./api";
+import { seg, type GmailApi } from "../../shared/gmail/api";
 import { parseAddress, partHeader } from "./parts";
 import type { RemoteAction } from "./types";
 

@@ -7,7 +7,7 @@ import { googleEndpoints, type GoogleEndpoints } from "../google/config";
 import { connectGoogle } from "../google/signIn";
 import { GoogleTokens } from "../google/tokens";
 import type { GmailAttachmentRef, OutgoingMail } from "../../shared/types/index.js";
-import { GmailApi, type Clock } from "./api";
+import { GmailApi, type Clock } from "../../shared/gmail/api";
 import { actOnThread, emptyGmailTrash, trashGmailFromSender } from "./actions";
 import { deleteGmailDraft, listGmailDrafts, saveGmailDraft, sendMail } from "./drafts";
 import {

@@ -2,11 +2,11 @@
 import { buildRawMessage, newMessageId, replyReferences } from "../../shared/mime/outgoing";
 import { sanitizeDraftHtml } from "../../shared/sanitize/sanitize";
 import type { OutgoingMail } from "../../shared/types/index.js";
-import { seg, type GmailApi } from "./api";
+import { seg, type GmailApi } from "../../shared/gmail/api";
 import { decodeHeaderValue, extractBody, findBody, parseMessageIdList, partHeader, splitAddresses, walkParts } from "./parts";
 import type { GmailMessage, UnchangedDraft, WireDraft } from "./types";
+import { DRAFT_ATTACHMENT_CAP } from "../../shared/mail/drafts";
 
-export const DRAFT_ATTACHMENT_CAP = 5 * 1024 * 1024;
 const DRAFT_LIST_PAGE = 100;
 const DRAFT_LIST_CAP = 500;
 

@@ -3,9 +3,10 @@
 import { randomBytes } from "node:crypto";
 import { parseInvite } from "../../shared/invites/parseInvite";
 import { MAX_HTML, inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../../shared/sanitize/sanitize";
-import { seg, type GmailApi } from "./api";
+import { seg, type GmailApi } from "../../shared/gmail/api";
 import { mapMessage } from "./mapMessage";
-import { collectInlineParts, decodeEntities, findBody, findCalendarAttachmentPart } from "./parts";
+import { decodeEntities } from "../../shared/mail/bodyText";
+import { collectInlineParts, findBody, findCalendarAttachmentPart } from "./parts";
 import type { GmailMessage, GmailThread, WireMessage, WireThread } from "./types";
 
 export const FULL_FETCH_WORKERS = 6;

@@ -2,7 +2,7 @@
 // and the account's labels as server folders.
 import { visibleGmailLabels } from "../../shared/utils/folders.js";
 import { fetchFullThreads, pool } from "./fullThreads";
-import { seg, type GmailApi } from "./api";
+import { seg, type GmailApi } from "../../shared/gmail/api";
 import type { ThreadListing } from "./sync";
 import type { WireThread } from "./types";
 

@@ -4,7 +4,8 @@ import { MAX_HTML, inlineImageAddress } from "../../shared/sanitize/sanitize";
 import { decodeAddressHeader } from "./drafts";
 import { embedAndSanitize } from "./fullThreads";
 import { mapMessage } from "./mapMessage";
-import { decodeEntities, extractBody, findBody, parseAddress, parseAddressList, stripHtml } from "./parts";
+import { decodeEntities, stripHtml } from "../../shared/mail/bodyText";
+import { extractBody, findBody, parseAddress, parseAddressList } from "./parts";
 import type { GmailPart } from "./types";
 
 const data = (text: string | Buffer) => Buffer.from(text).toString("base64url");

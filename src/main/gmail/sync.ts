@@ -1,7 +1,7 @@
 // The periodic inbox sync: three listings, and a full fetch only of the conversations whose
 // history marker changed since the last sync in this process.
 import { fetchFullThreads } from "./fullThreads";
-import type { GmailApi } from "./api";
+import type { GmailApi } from "../../shared/gmail/api";
 import type { WireThread } from "./types";
 
 export const WINDOW_DAYS = 60;

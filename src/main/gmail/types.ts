@@ -34,6 +34,6 @@ export interface GmailThread {
 }
 
 // Both mail sources hand conversations to the window in the same records.
-export type { RemoteAction } from "../imap/types";
+export type { RemoteAction } from "../../shared/types";
 export type { WireMessage, WireThread, WireDraft, UnchangedDraft } from "../../bridge/contract";
 

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { SecretsStore } from "../state/secrets";
 import { CREDENTIALS_NOT_SET, REQUESTED_SCOPES, builtInGoogleClient, type GoogleEndpoints } from "./config";
-import { replyJson, timedFetch } from "./http";
+import { replyJson, timedFetch } from "../../shared/google/http";
 import { waitForCode } from "./loopback";
 import { tokenRequest, type GoogleTokens } from "./tokens";
 

@@ -2,7 +2,7 @@
 // token. A refresh also tells which scopes the account granted.
 import type { GoogleClient, SecretsStore } from "../state/secrets";
 import { REQUIRED_SCOPES } from "./config";
-import { replyJson, timedFetch } from "./http";
+import { replyJson, timedFetch } from "../../shared/google/http";
 
 const TOKEN_TIMEOUT_MS = 30_000;
 /** A cached token is used only while it has more than this left. */

@@ -2,7 +2,8 @@
 // thread references (or the server, when none are held), on the account's shared session.
 import type { ImapFlow } from "imapflow";
 import type { ImapContext } from "./context";
-import { ensureMailbox, findSentMailbox, findTrashMailbox, uidSet, uidValidityOf } from "./mailbox";
+import { ensureMailbox, findSentMailbox, findTrashMailbox } from "../../shared/imap/mailboxes";
+import { uidSet, uidValidityOf } from "./mailbox";
 import { locateThread } from "./sync";
 import type { ImapHint, MessageRef, RemoteAction } from "./types";
 

@@ -1,5 +1,5 @@
 // One attachment of a stored IMAP message, read by mailbox and UID and picked by its file name.
-import { simpleParser } from "./parseMail";
+import { simpleParser } from "../../shared/imap/parseMail";
 import type { MailSource } from "../handlers";
 import { inMailbox } from "./mailbox";
 import type { ImapConnections } from "./session";

@@ -2,7 +2,7 @@
 import type { SecretsStore } from "../state/secrets";
 import type { ReadContext } from "./mailbox";
 import { sharedParsePool, type ParsePool } from "./parsePool";
-import { ReadCache } from "./reading";
+import { ReadCache } from "../../shared/imap/reading";
 import { ThreadRefs } from "./refs";
 import { ImapConnections, type ConnectionsOptions } from "./session";
 

@@ -3,14 +3,15 @@
 // appends a new copy and removes the old one, so its UID, and with it its version, changes.
 import type { ImapFlow } from "imapflow";
 import type { AddressObject, Attachment as ParsedAttachment, ParsedMail } from "mailparser";
-import { simpleParser } from "./parseMail";
+import { simpleParser } from "../../shared/imap/parseMail";
 import type { OutgoingMail } from "../../shared/types";
 import { messageIdsIn } from "../../shared/mime/ids";
 import { buildRawMessage, newMessageId } from "../../shared/mime/outgoing";
-import { DRAFT_ATTACHMENT_CAP } from "../gmail/drafts";
-import type { UnchangedDraft, WireDraft } from "../gmail/types";
+import { DRAFT_ATTACHMENT_CAP } from "../../shared/mail/drafts";
+import type { UnchangedDraft, WireDraft } from "../../bridge/contract";
 import { sanitizeDraftHtml } from "../../shared/sanitize/sanitize";
-import { findDraftsMailbox, inMailbox, normId, uidSet, uidValidityOf } from "./mailbox";
+import { findDraftsMailbox } from "../../shared/imap/mailboxes";
+import { inMailbox, normId, uidSet, uidValidityOf } from "./mailbox";
 import type { ImapConnections } from "./session";
 
 export interface DraftSaved {

@@ -4,7 +4,8 @@ import type { ListResponse } from "imapflow";
 import { visibleImapFolders } from "../../shared/utils/folders";
 import { senderMatcher } from "../../shared/mail/unsubscribe";
 import { readContext, type ImapContext } from "./context";
-import { fetchMailbox, findTrashMailbox, inMailbox, isInbox, leafName, locateTrashMailbox, named, uidSet } from "./mailbox";
+import { findTrashMailbox, isInbox, leafName, locateTrashMailbox, named } from "../../shared/imap/mailboxes";
+import { fetchMailbox, inMailbox, uidSet } from "./mailbox";
 import { threadsOf } from "./sync";
 import type { WireThread } from "./types";
 

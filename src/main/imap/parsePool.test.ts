@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { rawMail } from "../../../test/imap/mail";
 import { ParsePool } from "./parsePool";
-import { readSource } from "./reading";
+import { readSource } from "../../shared/imap/reading";
 
 describe("parse pool", () => {
   const pool = new ParsePool(2);

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ParseJob } from "./parseWorker";
-import { readSource } from "./reading";
+import { readSource } from "../../shared/imap/reading";
 import type { ReadMessage } from "./types";
 
 /** Until the workers run, smaller batches are read here: starting them would cost more. */

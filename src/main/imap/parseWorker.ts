@@ -1,6 +1,6 @@
 // A worker thread that reads message sources for the parse pool.
 import { parentPort } from "node:worker_threads";
-import { readSource } from "./reading";
+import { readSource } from "../../shared/imap/reading";
 
 export interface ParseJob {
   id: number;

@@ -2,7 +2,8 @@
 import type { ImapFlow, SearchObject } from "imapflow";
 import { readContext, type ImapContext } from "./context";
 import { buildImapCriteria, type SearchKeys } from "../../shared/imap/criteria";
-import { fetchMessages, findSentMailbox, inMailbox, named, uidSet, type ReadContext } from "./mailbox";
+import { findSentMailbox, named } from "../../shared/imap/mailboxes";
+import { fetchMessages, inMailbox, uidSet, type ReadContext } from "./mailbox";
 import { threadsOf } from "./sync";
 import type { FetchedMessage, WireThread } from "./types";
 

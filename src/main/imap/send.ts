@@ -1,12 +1,10 @@
-// Sending an IMAP account's mail: built once, sent over SMTP with the same sign-in, then filed in
-// the account's Sent mailbox.
+// The desktop's IMAP drafts and sending: the account's stored sign-in and its own sessions.
 import type { OutgoingMail } from "../../shared/types";
 import type { HandlerTable } from "../handlers";
-import { addressesOf, buildRawMessage, newMessageId, replyReferences } from "../../shared/mime/outgoing";
 import { deleteImapDraft, listImapDrafts, saveImapDraft } from "./drafts";
-import { ensureMailbox, findSentMailbox } from "./mailbox";
 import type { ImapConnections } from "./session";
-import { sendWithFallback, type SmtpPorts } from "./smtp";
+import { sendAndFile, type SendAnswer } from "../../shared/imap/send";
+import type { SmtpPorts } from "../../shared/imap/smtp";
 
 export interface SendContext {
   connections: ImapConnections;
@@ -15,37 +13,14 @@ export interface SendContext {
   smtpTimeoutMs?: number;
 }
 
-export interface SendAnswer {
-  messageId: string;
-  references: string[];
-}
-
-/** Sends `mail` from the account, Bcc recipients in the envelope only, and files a copy in Sent. */
-export async function sendImapMail(ctx: SendContext, email: string, mail: OutgoingMail): Promise<SendAnswer> {
-  const secret = ctx.connections.getImapSecret(email);
-  const messageId = newMessageId(email);
-  const raw = buildRawMessage(email, mail, messageId, { includeBcc: false });
-  const recipients = [...addressesOf(mail.to), ...addressesOf(mail.cc), ...addressesOf(mail.bcc)];
-  if (!recipients.length) throw new Error("Add at least one recipient before sending.");
-  await sendWithFallback(secret, { from: email, to: recipients }, raw, {
+/** Sends `mail` from the account and files a copy in Sent, over a session of its own. */
+export function sendImapMail(ctx: SendContext, email: string, mail: OutgoingMail): Promise<SendAnswer> {
+  return sendAndFile(ctx.connections.getImapSecret(email), email, mail, {
     tls: ctx.connections.tls,
     ports: ctx.smtpPorts,
     timeoutMs: ctx.smtpTimeoutMs,
+    withSession: (work) => ctx.connections.oneShot(email, work, false),
   });
-  await fileSentCopy(ctx.connections, email, raw).catch(() => undefined);
-  return { messageId, references: replyReferences(mail.references, mail.inReplyTo) };
-}
-
-/** Appends the sent message to the Sent mailbox, made when the server has none. */
-async function fileSentCopy(connections: ImapConnections, email: string, raw: string): Promise<void> {
-  await connections.oneShot(
-    email,
-    async (client) => {
-      const path = (await findSentMailbox(client))?.path ?? (await ensureMailbox(client, "Sent"));
-      await client.append(path, raw, ["\\Seen"]);
-    },
-    false,
-  );
 }
 
 /** The draft and send channels of IMAP accounts. */

@@ -4,7 +4,8 @@ import type { ImapFlow, ListResponse, SearchObject } from "imapflow";
 import { windowStart } from "../../shared/utils/clusters";
 import { readContext, type ImapContext } from "./context";
 import { imapDay } from "../../shared/imap/criteria";
-import { fetchMailbox, fetchMessages, findSentMailbox, inMailbox, isInbox, leafKey, named, normId, SENT_NAMES, uidSet, uidValidityOf } from "./mailbox";
+import { findSentMailbox, isInbox, leafKey, named, SENT_NAMES } from "../../shared/imap/mailboxes";
+import { fetchMailbox, fetchMessages, inMailbox, normId, uidSet, uidValidityOf } from "./mailbox";
 import { buildWireThreads } from "./threading";
 import type { FetchedMessage, ImapHint, MessageRef, WireThread } from "./types";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { rawMail, type RawMail } from "../../../test/imap/mail";
-import { readSource } from "./reading";
+import { readSource } from "../../shared/imap/reading";
 import { buildWireThreads } from "./threading";
 import type { FetchedMessage } from "./types";
 

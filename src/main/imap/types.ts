@@ -2,6 +2,7 @@
 import type { ImapHint, RemoteAction } from "../../shared/types";
 import type { WireMessage, WireThread } from "../../bridge/contract";
 import type { AccountSecret } from "../state/secrets";
+import type { ReadMessage } from "../../shared/imap/types";
 
 /**
  * What the window's account form hands over for `imap:test` and `imap:save`: the address it is
@@ -9,7 +10,7 @@ import type { AccountSecret } from "../state/secrets";
  */
 export type ImapSettings = { email: string } & Omit<Extract<AccountSecret, { type: "imap" }>, "type">;
 
-export type { WireMessage, WireThread };
+export type { WireMessage, WireThread, ReadMessage };
 
 /** Sent with an action so a conversation can be found when no references are held. */
 export type { ImapHint, RemoteAction };
@@ -22,19 +23,6 @@ export interface MessageRef {
   mailbox: string;
   uid: number;
   uidValidity?: string;
-}
-
-/** What a message source says, apart from its flags and its mailbox's label. */
-export interface ReadMessage {
-  /** The Message-ID as the parser gives it (angle brackets included). */
-  messageId?: string;
-  /** The References entries, else the In-Reply-To. */
-  chain: string[];
-  /** The Date header's time. */
-  date?: number;
-  category?: "CATEGORY_PROMOTIONS" | "CATEGORY_UPDATES";
-  /** The wire message without its time and labels. */
-  wire: Omit<WireMessage, "labelIds" | "timestamp">;
 }
 
 /** One message read from a mailbox. */

@@ -2,18 +2,13 @@
 // web page, and the bridge holds every credential: each launch makes a random secret, the window
 // URL carries a one-time code that buys the session cookie, and every request must come with that
 // cookie and the exact Host (and, for the WebSocket, the exact Origin) of the app.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { safeEqual } from "../../shared/safeEqual";
 
 export const SESSION_COOKIE = "kivo_session";
 
 const token = () => randomBytes(32).toString("base64url");
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 export class WindowAccess {
   /** The launch's secret: the session cookie's value, also written to the rendezvous file. */
@@ -41,7 +36,7 @@ export class WindowAccess {
   redeem(code: string | null): boolean {
     if (!code) return false;
     for (const known of this.codes)
-      if (sameText(known, code)) {
+      if (safeEqual(known, code)) {
         this.codes.delete(known);
         return true;
       }
@@ -65,7 +60,7 @@ export class WindowAccess {
     if (!header) return false;
     return header.split(";").some((part) => {
       const [name, ...value] = part.trim().split("=");
-      return name === SESSION_COOKIE && sameText(value.join("="), this.secret);
+      return name === SESSION_COOKIE && safeEqual(value.join("="), this.secret);
     });
   }
 }

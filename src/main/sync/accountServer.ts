@@ -1,5 +1,5 @@
 // The account server's address and the one request shape every client of it uses.
-import { isLoopbackHost } from "../../shared/net";
+import { isSafeTransport } from "../../shared/net";
 
 export const UNREACHABLE = "Could not reach the Tarvell server";
 export const SIGNED_OUT = "This Mac was signed out of Tarvell. Sign in again.";
@@ -15,7 +15,7 @@ export function accountServerBase(address: string): URL {
   } catch {
     throw new Error(`The Tarvell server address “${address}” is not a web address.`);
   }
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname)))
+  if (!isSafeTransport(url))
     throw new Error("The Tarvell server address must begin with https:// (http:// only for this machine).");
   if (!url.pathname.endsWith("/")) url.pathname += "/";
   url.search = "";

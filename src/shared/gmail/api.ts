@@ -1,7 +1,7 @@
 // The one request function every Gmail call goes through: the account's access token, time-outs,
 // a shared pause for an account Gmail is rate-limiting, a few retries, and the texts the window shows.
 import { replyJson, timedFetch } from "../google/http";
-import type { GmailAttachmentRef } from "../../shared/types/index.js";
+import type { GmailAttachmentRef } from "../types/index.js";
 
 const ATTEMPTS = 4;
 /** A pause longer than this fails calls at once instead of waiting. */

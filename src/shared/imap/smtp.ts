@@ -3,9 +3,17 @@
 import { Readable } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
 import SMTPConnection from "nodemailer/lib/smtp-connection";
-import type { ImapSecret } from "./session";
 
 export const SMTP_TIMEOUT_MS = 15_000;
+
+/** The sign-in sending uses: the IMAP account's, with its own SMTP host and port where it has them. */
+export interface SmtpAccount {
+  host: string;
+  smtpHost?: string;
+  smtpPort?: number;
+  username: string;
+  password: string;
+}
 
 /** The ports the fall-back knows: implicit TLS, and submission with STARTTLS. */
 export interface SmtpPorts {
@@ -23,7 +31,7 @@ export interface SmtpAttempt {
 }
 
 /** The attempts in order: the stored port (or the implicit-TLS one), then the other well-known one. */
-export function smtpAttempts(secret: Pick<ImapSecret, "host" | "smtpHost" | "smtpPort">, ports: SmtpPorts = SMTP_PORTS): SmtpAttempt[] {
+export function smtpAttempts(secret: Pick<SmtpAccount, "host" | "smtpHost" | "smtpPort">, ports: SmtpPorts = SMTP_PORTS): SmtpAttempt[] {
   const host = secret.smtpHost || secret.host;
   const port = secret.smtpPort;
   const stored = Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536 ? port : undefined;
@@ -118,7 +126,7 @@ export function sendOverSmtp(
  * message data, no other is tried, so a message is never sent twice.
  */
 export async function sendWithFallback(
-  secret: ImapSecret,
+  secret: SmtpAccount,
   envelope: SmtpEnvelope,
   raw: string,
   options: SmtpSendOptions & { ports?: SmtpPorts } = {},

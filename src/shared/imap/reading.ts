@@ -2,12 +2,12 @@
 // on flags, so a message seen again is not parsed again.
 import type { AddressObject, EmailAddress, ParsedMail } from "mailparser";
 import { simpleParser } from "./parseMail";
-import type { Participant } from "../../shared/types";
-import { attachmentKind, humanSize } from "../../shared/mail/attachmentKinds";
-import { parseInvite } from "../../shared/invites/parseInvite";
-import { inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../../shared/sanitize/sanitize";
-import { parseUnsubscribe } from "../../shared/mail/unsubscribe";
-import { stripHtml, textParagraphs } from "../gmail/parts";
+import type { Participant } from "../types";
+import { attachmentKind, humanSize } from "../mail/attachmentKinds";
+import { parseInvite } from "../invites/parseInvite";
+import { inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../sanitize/sanitize";
+import { parseUnsubscribe } from "../mail/unsubscribe";
+import { stripHtml, textParagraphs } from "../mail/bodyText";
 import type { ReadMessage } from "./types";
 
 const INLINE_IMAGE_MAX = 1_000_000;

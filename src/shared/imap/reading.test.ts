@@ -59,7 +59,7 @@ describe("reading a message source", () => {
   });
 
   it("reads an invitation from an .ics attachment and unsubscribe options from the raw headers", async () => {
-    const ics = readFileSync(new URL("../../shared/invites/fixtures/google.ics", import.meta.url));
+    const ics = readFileSync(new URL("../invites/fixtures/google.ics", import.meta.url));
     const message = await read(
       rawMail({
         attachment: { name: "invite.ics", type: "application/octet-stream", content: ics },

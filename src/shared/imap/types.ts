@@ -1,0 +1,15 @@
+// What reading one IMAP message source gives, before its flags and mailbox are known.
+import type { WireMessage } from "../types/wire";
+
+/** What a message source says, apart from its flags and its mailbox's label. */
+export interface ReadMessage {
+  /** The Message-ID as the parser gives it (angle brackets included). */
+  messageId?: string;
+  /** The References entries, else the In-Reply-To. */
+  chain: string[];
+  /** The Date header's time. */
+  date?: number;
+  category?: "CATEGORY_PROMOTIONS" | "CATEGORY_UPDATES";
+  /** The wire message without its time and labels. */
+  wire: Omit<WireMessage, "labelIds" | "timestamp">;
+}
