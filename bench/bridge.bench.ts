@@ -114,8 +114,8 @@ try {
 
   report("bridge small call (settings.get)", results.small, results.smallFloor, "bare ws echo");
   const large = `bridge 10,000 threads (${results.megabytes.toFixed(1)} MB) up and back`;
-  report(large, results.large, results.largeFloor, "bare ws echo of the same bytes");
-  report(large, results.large, results.piecedFloor, "bare ws echo of the same bytes in 128 KiB messages");
+  report(large, results.large, results.largeFloor, "bare ws echo of the same bytes", { atMost: 1.3 });
+  report(large, results.large, results.piecedFloor, "bare ws echo of the same bytes in 128 KiB messages", { atMost: 1.3 });
 } finally {
   await browser.close();
   await host.stop();

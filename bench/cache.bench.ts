@@ -72,8 +72,8 @@ try {
     rounds.load.push(await median(() => cacheLoad(cache), 3));
   }
   const middle = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-  report(`upsert ${COUNT} threads`, middle(rounds.upsert), middle(rounds.rawUpsert), "raw better-sqlite3");
-  report(`load ${COUNT} threads`, middle(rounds.load), middle(rounds.rawLoad), "raw better-sqlite3");
+  report(`upsert ${COUNT} threads`, middle(rounds.upsert), middle(rounds.rawUpsert), "raw better-sqlite3", { atMost: 1.3 });
+  report(`load ${COUNT} threads`, middle(rounds.load), middle(rounds.rawLoad), "raw better-sqlite3", { atMost: 1.3 });
   closeCache(cache);
   rawDb.close();
 } finally {

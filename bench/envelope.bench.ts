@@ -29,7 +29,7 @@ for (const mb of [1, 16]) {
   const bytes = Buffer.from(body, "utf8");
   const raw = await median(() => rawRoundTrip(bytes), 9);
   const ours = await median(() => unpackEnvelope(packEnvelope(body, key, "bench", 1), key), 9);
-  report(`seal+open ${mb} MB body`, ours, raw, "raw AES-256-GCM");
+  report(`seal+open ${mb} MB body`, ours, raw, "raw AES-256-GCM", { atMost: 1.5 });
 }
 const t0 = performance.now();
 deriveKey("correct horse battery staple");

@@ -54,7 +54,7 @@ const requestsOf = async (fn: () => Promise<unknown>) => {
 const first = await median(() => freshServices().channels["gmail:sync"](ADDRESS) as Promise<unknown>, 3);
 const firstBare = await median(async () => bareFetch([...(await bareListings()).keys()]), 3);
 const firstRequests = await requestsOf(() => freshServices().channels["gmail:sync"](ADDRESS) as Promise<unknown>);
-report("first sync of 2,015 conversations", first, firstBare, "bare loop");
+report("first sync of 2,015 conversations", first, firstBare, "bare loop", { atMost: 1.2 });
 console.log(`  requests: ${firstRequests.length} (${firstRequests.filter((r) => r.path.includes("format=full")).length} full fetches)`);
 
 // (b) nothing changed, and (c) ten conversations changed, on one desktop that has synced once.

@@ -158,9 +158,9 @@ try {
   }
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   console.log(`messages read whole by the floor: ${fetched} (${kb(floorBytes)} from the server); ${appended} appended during the runs`);
-  report("(a) first imap:sync", median(firstRuns), median(floorRuns), "bare FETCH of the same sources");
+  report("(a) first imap:sync", median(firstRuns), median(floorRuns), "bare FETCH of the same sources", { atMost: 1.5 });
   console.log(`    bytes: ${kb(firstBytes)} vs ${kb(floorBytes)} = ${(firstBytes / floorBytes).toFixed(2)}x`);
-  report("(b) second imap:sync, nothing changed", median(sameRuns), median(firstRuns), "(a)");
+  report("(b) second imap:sync, nothing changed", median(sameRuns), median(firstRuns), "(a)", { atMost: 0.05 });
   console.log(`    bytes: ${kb(sameBytes)} vs ${kb(firstBytes)} = ${(sameBytes / firstBytes).toFixed(3)}x`);
   report("(c) imap:sync after 10 new messages", median(newRuns), median(firstRuns), "(a)");
   console.log(`    bytes: ${kb(newBytes)} vs ${kb(firstBytes)} = ${(newBytes / firstBytes).toFixed(3)}x`);

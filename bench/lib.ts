@@ -14,8 +14,40 @@ export async function median(fn: () => unknown, runs = 7): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
-/** One line per figure: its time, the baseline's, and the ratio between them. */
-export function report(label: string, ms: number, baselineMs: number, baselineName: string): void {
-  const ratio = ms / baselineMs;
-  console.log(`${label}: ${ms.toFixed(2)} ms vs ${baselineName} ${baselineMs.toFixed(2)} ms = ${ratio.toFixed(2)}x`);
+/** What a figure aims at: a ratio to its baseline at most / at least, and a time ceiling. */
+export interface Goal {
+  atMost?: number;
+  atLeast?: number;
+  underMs?: number;
+}
+
+function goalText(goal: Goal | undefined, ratio: number, value: number): string {
+  const parts: string[] = [];
+  let met = true;
+  if (goal?.atMost !== undefined) {
+    parts.push(`at most ${goal.atMost}x`);
+    met &&= ratio <= goal.atMost;
+  }
+  if (goal?.atLeast !== undefined) {
+    parts.push(`at least ${goal.atLeast}x`);
+    met &&= ratio >= goal.atLeast;
+  }
+  if (goal?.underMs !== undefined) {
+    parts.push(`under ${goal.underMs} ms`);
+    met &&= value < goal.underMs;
+  }
+  return parts.length ? `goal ${parts.join(" and ")}: ${met ? "met" : "MISSED"}` : "no goal";
+}
+
+/**
+ * One line per figure: its time, the baseline's, the ratio between them and the goal.
+ * `unit` names what the numbers count when they are not milliseconds (the time ceiling
+ * of a goal then applies to nothing).
+ */
+export function report(label: string, value: number, baseline: number, baselineName: string, goal?: Goal, unit = "ms"): void {
+  const ratio = value / baseline;
+  const shown = (n: number) => (unit === "ms" ? n.toFixed(2) : n.toFixed(0));
+  console.log(
+    `${label}: ${shown(value)} ${unit} vs ${baselineName} ${shown(baseline)} ${unit} = ${ratio.toFixed(2)}x; ${goalText(goal, ratio, unit === "ms" ? value : NaN)}`,
+  );
 }

@@ -50,6 +50,5 @@ const cases: [string, string][] = [
 for (const [name, html] of cases) {
   const baseline = await median(() => html.indexOf("\u0001kivo-marker"), 15);
   const detect = await median(() => visibleHtml(html), 7);
-  report(`quoted history, ${name} (${(html.length / 1e6).toFixed(2)} MB)`, detect, baseline, "indexOf scan");
-  if (detect > 50) console.log(`  above the 50 ms ceiling: ${detect.toFixed(1)} ms`);
+  report(`quoted history, ${name} (${(html.length / 1e6).toFixed(2)} MB)`, detect, baseline, "indexOf scan", { atMost: 10, underMs: 50 });
 }

@@ -73,5 +73,5 @@ const variants = {
   received: () => { for (const b of bodies) sanitizeEmailHtml(inlineCidImages(b, {})); },
 };
 const times = interleavedMedians(variants, 5);
-report("sanitizeEmailHtml", times.sanitiser, times.baseline, "sanitize-html defaults");
-report("inlineCidImages + sanitizeEmailHtml (received mail)", times.received, times.baseline, "sanitize-html defaults");
+report("sanitizeEmailHtml", times.sanitiser, times.baseline, "sanitize-html defaults", { atMost: 1.5 });
+report("inlineCidImages + sanitizeEmailHtml (received mail)", times.received, times.baseline, "sanitize-html defaults", { atMost: 1.5 });

@@ -125,7 +125,7 @@ for (const count of [10_000, 100_000]) {
     const floor = await median(() => texts.filter(scan).length, 9);
     const first = cold(threads, query);
     const warm = await median(() => search(threads, query), 9);
-    report(`  ${label} "${query}" first run`, first, floor, "includes scan");
-    report(`  ${label} "${query}" repeated run`, warm, floor, "includes scan");
+    report(`  ${label} "${query}" first run`, first, floor, "includes scan", count === 10_000 ? { underMs: 16 } : undefined);
+    report(`  ${label} "${query}" repeated run`, warm, floor, "includes scan", { atMost: 2, ...(count === 10_000 ? { underMs: 16 } : {}) });
   }
 }

@@ -10,6 +10,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { report } from "./lib";
 
 interface CannonResult {
   requests: { average: number };
@@ -207,12 +208,11 @@ try {
   try {
     real = await realServer(envelope, dataDir);
     const { envelopeRps, eventsRps, delivery } = await measureBoth(bare, real);
-    const ratio = (figure: { bare: number; real: number }) => (figure.real / figure.bare).toFixed(2);
     const sizeMb = (Buffer.byteLength(envelope) / 1048576).toFixed(2);
-    console.log(`(a) GET envelope, ${sizeMb} MB with a session: ${envelopeRps.real.toFixed(0)} req/s vs bare node:http ${envelopeRps.bare.toFixed(0)} req/s = ${ratio(envelopeRps)}x (goal at least 0.50x)`);
-    console.log(`(b) POST events: ${eventsRps.real.toFixed(0)} req/s vs bare node:http ${eventsRps.bare.toFixed(0)} req/s = ${ratio(eventsRps)}x (goal at least 0.50x)`);
-    const median = { bare: delivery.bare.median, real: delivery.real.median };
-    console.log(`(c) one event to ${STREAMS} open streams, until the last has it, median of ${ROUNDS} rounds: ${median.real.toFixed(2)} ms vs bare node:http ${median.bare.toFixed(2)} ms = ${ratio(median)}x (goal under 100 ms; slowest round ${delivery.real.worst.toFixed(2)} ms)`);
+    report(`(a) GET envelope, ${sizeMb} MB with a session`, envelopeRps.real, envelopeRps.bare, "bare node:http", { atLeast: 0.5 }, "req/s");
+    report("(b) POST events", eventsRps.real, eventsRps.bare, "bare node:http", { atLeast: 0.5 }, "req/s");
+    report(`(c) one event to ${STREAMS} open streams, until the last has it, median of ${ROUNDS} rounds`, delivery.real.median, delivery.bare.median, "bare node:http", { underMs: 100 });
+    console.log(`    slowest round ${delivery.real.worst.toFixed(2)} ms`);
   } finally {
     bare.child.kill();
     real?.child.kill();

@@ -65,6 +65,7 @@ async function run(count: number) {
 
   const floor = await median(() => store.getState().threads.filter((t) => t.folder === "inbox"), 51);
   console.log(`-- ${count} threads; baseline: one filter pass ${floor.toFixed(3)} ms`);
+  const goal = { atMost: 3, ...(count === 10_000 ? { underMs: 16 } : {}) };
 
   const views = {
     inbox: {},
@@ -82,7 +83,7 @@ async function run(count: number) {
       store.setState({ threads: list });
       return visibleThreads(store.getState());
     }, 51);
-    report(`(a) visibleThreads, ${name}, one thread changed`, ms, floor, "filter");
+    report(`(a) visibleThreads, ${name}, one thread changed`, ms, floor, "filter", goal);
   }
 
   store.setState({ selectedLabelId: null, searchQuery: "" });
@@ -93,7 +94,7 @@ async function run(count: number) {
     store.getState().moveToFolder(ids[next++ % ids.length], "archive");
     return visibleThreads(store.getState());
   }, 51);
-  report("(b) archive one thread, action to new visible list", archive, floor, "filter");
+  report("(b) archive one thread, action to new visible list", archive, floor, "filter", goal);
 
   ids = inboxIds();
   let batch = 0;
