@@ -3,6 +3,7 @@
 // never names the user's own addresses where another person took part.
 import type { Account, BlockedSender, Participant, Thread } from "../types";
 import { senderMatches } from "./rules";
+import { sortSenders } from "./syncMerge";
 
 /** What the mail mapping puts for a message without a sender. */
 const NO_SENDER = "unknown";
@@ -106,5 +107,5 @@ export function seedAccepted(
   }
   seed.delete("");
   seed.delete(NO_SENDER);
-  return [...seed].sort();
+  return sortSenders(seed);
 }

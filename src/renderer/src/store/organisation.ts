@@ -2,6 +2,7 @@
 // senders, templates, labels, smart folders, sender rules, and the pin and star toggles. Each
 // durable change is written in the same step as the state change.
 import type { Label, SmartFolder, Thread } from "../../../shared/types";
+import { sortSenders } from "../../../shared/utils/syncMerge";
 import { findThread, hasMailServer, updateThreads, type StoreContext } from "./context";
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";
@@ -79,7 +80,7 @@ export function organisationSlice({ set, get, platform, runtime }: StoreContext,
       const held = get().acceptedSenders;
       const added = [...new Set(entries.map((e) => e.trim().toLowerCase()))].filter((e) => e && !held.includes(e));
       if (!added.length) return;
-      org("acceptedSenders", [...held, ...added].sort());
+      org("acceptedSenders", sortSenders([...held, ...added]));
     },
     unblockSender: (match) => org("blockedSenders", get().blockedSenders.filter((b) => b.match !== match)),
     togglePrioritySender(address) {

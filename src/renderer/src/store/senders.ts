@@ -9,6 +9,7 @@ import type { Account, BlockedSender, InviteResponse, Label, Thread, Unsubscribe
 import { nextLabelColor } from "../../../shared/utils/colour";
 import { applyRules } from "../../../shared/utils/rules";
 import { isBlockedThread, seedAccepted } from "../../../shared/utils/screener";
+import { sortSenders } from "../../../shared/utils/syncMerge";
 import { findThread, hasMailServer, toastError, updateThreads, withoutSnooze, type StoreContext } from "./context";
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";
@@ -64,7 +65,7 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
       if (readKey(platform, KEYS.screenerSeeded) !== null) return;
       const s = get();
       const seeded = seedAccepted(s.threads, s.accounts, s.prioritySenders);
-      const acceptedSenders = [...new Set([...s.acceptedSenders, ...seeded])].sort();
+      const acceptedSenders = sortSenders(new Set([...s.acceptedSenders, ...seeded]));
       persistOrg(platform, "acceptedSenders", acceptedSenders);
       writeKey(platform, KEYS.screenerSeeded, "1");
       set({ acceptedSenders });

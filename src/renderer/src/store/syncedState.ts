@@ -3,19 +3,13 @@
 // whose synced fields did not change keep their identity, so the cache mirror and the state
 // sync's change detector see no change.
 import type { Account, Folder, Thread } from "../../../shared/types";
+import type { ThreadOverlay } from "../../../shared/utils/syncMerge";
 import { updateThreads, withoutSnooze, type StoreContext } from "./context";
 import type { Mirror } from "./mirror";
 import { ORG_KEYS, persistAccounts, persistOrg, settleDefault, type OrgKey } from "./persist";
 import type { MailData } from "./types";
 
-/** What the document says about one thread. */
-export interface ThreadOverlay {
-  isPinned?: boolean;
-  labelIds?: string[];
-  folder?: Folder;
-  snoozedUntil?: number;
-  wokeAt?: number;
-}
+export type { ThreadOverlay };
 
 /** The synced organisation lists: every list the settings file keeps. */
 const LISTS = Object.keys(ORG_KEYS) as OrgKey[];
