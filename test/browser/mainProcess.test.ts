@@ -22,7 +22,7 @@ describe("the headless main process", () => {
       expect(await page.title()).toBe("Tarvell");
       // Answered by the main process through its built-in sync server: a fresh desktop is signed out.
       expect(await page.evaluate(() => window.kivo!.account.status())).toEqual({ signedIn: false });
-      await expect.poll(() => page.textContent("[data-testid=account-status]")).toBe("Signed out");
+      await page.getByRole("heading", { name: "Sign in to Tarvell" }).waitFor();
       // A handler's failure reaches the window with the bridge's usual text.
       const refused = await page.evaluate(() => window.kivo!.app.notify(null as never).then(() => "answered", (e: Error) => e.message));
       expect(refused).toBe("Error invoking remote method 'app:notify': Error: A notification needs a title and a body.");

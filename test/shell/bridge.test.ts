@@ -149,7 +149,7 @@ describe("the window page", () => {
     const response = await fresh.goto(host.access.windowUrl());
     expect(response!.headers()["content-security-policy"]).toContain("default-src 'self'");
     handlers.set("account:status", () => ({ signedIn: false }));
-    await expect.poll(() => fresh.textContent("[data-testid=account-status]")).toBe("Signed out");
+    await fresh.getByRole("heading", { name: "Sign in to Tarvell" }).waitFor();
     expect(violations.filter((v) => /Content Security Policy/i.test(v))).toEqual([]);
     expect(await fresh.evaluate(() => document.head.firstElementChild?.getAttribute("src"))).toBe("/kivo/bridge.js");
     await fresh.close();

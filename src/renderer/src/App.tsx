@@ -1,0 +1,177 @@
+// The window's root: the one screen the entry creates. It owns the window's lifetime, ties the
+// stores to the bridge (sign-in gate, theme, offline count, snooze wake-ups, outside events, the
+// start-up chain, the dock badge) and draws one of two layouts by the window's width.
+import { useEffect, useLayoutEffect, useState } from "react";
+import { Composer } from "./components/Composer";
+import { CommandPalette } from "./components/CommandPalette";
+import { EmailList } from "./components/EmailList";
+import { NavPanel } from "./components/NavPanel";
+import { Rail } from "./components/Rail";
+import { SignIn } from "./components/SignIn";
+import { ThreadView } from "./components/ThreadView";
+import { Toast } from "./components/Toast";
+import { CalendarView } from "./components/calendar/CalendarView";
+import { EventEditor } from "./components/calendar/EventEditor";
+import { Settings } from "./components/settings/Settings";
+import { useKeyboardShortcuts } from "./hooks/useKeyboardShortcuts";
+import { usePhone, usePhoneNav } from "./hooks/usePhone";
+import { watchBadge } from "./services/badge";
+import { onPendingChange } from "./services/pendingActions";
+import * as startup from "./services/startup";
+import { runStartupChain } from "./services/startupChain";
+import { connectWindowEvents } from "./services/windowEvents";
+import { openComposerKeeping } from "./services/composerSeed";
+import { editorKey, useCalendarStore } from "./store/calendar";
+import { useMailStore, type MailStore } from "./store/index";
+
+export const SNOOZE_WAKE_MS = 30_000;
+
+/** The selection whose change closes the phone's mailbox drawer. */
+export const mailboxKey = (s: MailStore) =>
+  [s.selectedAccountId, s.selectedFolder, s.selectedLabelId, s.selectedSmartFolderId, s.selectedRemote?.folderId, s.viewMode].map((v) => v ?? "").join("|");
+
+function useRootSteps(setNeedsSignIn: (on: boolean) => void) {
+  const theme = useMailStore((s) => s.theme);
+  const key = useMailStore(mailboxKey);
+
+  useEffect(() => {
+    const account = window.kivo?.account;
+    if (!account) return;
+    account.status().then(
+      (answer: { signedIn?: boolean }) => setNeedsSignIn(!answer?.signedIn),
+      () => {},
+    );
+  }, [setNeedsSignIn]);
+
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle("dark", theme === "dark");
+  }, [theme]);
+
+  useEffect(() => onPendingChange((pendingCount) => useMailStore.setState({ pendingCount })), []);
+
+  useEffect(() => {
+    const timer = setInterval(() => useMailStore.getState().wakeSnoozed(), SNOOZE_WAKE_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  useEffect(
+    () =>
+      connectWindowEvents({
+        kivo: window.kivo,
+        mail: useMailStore,
+        calendar: useCalendarStore,
+        openComposer: openComposerKeeping,
+        syncAllAccounts: startup.syncAllAccounts,
+        syncNow: startup.syncNow,
+      }),
+    [],
+  );
+
+  useEffect(() => runStartupChain(startup), []);
+
+  useEffect(() => watchBadge(useMailStore, window.kivo), []);
+
+  useEffect(() => usePhoneNav.getState().setOpen(false), [key]);
+}
+
+export function App() {
+  useKeyboardShortcuts();
+  const [needsSignIn, setNeedsSignIn] = useState(false);
+  useRootSteps(setNeedsSignIn);
+  const phone = usePhone();
+  return phone ? <PhoneLayout /> : <DesktopLayout needsSignIn={needsSignIn} onSignedIn={() => setNeedsSignIn(false)} />;
+}
+
+function Overlays() {
+  return (
+    <>
+      <Composer />
+      <CommandPalette />
+      <Settings />
+    </>
+  );
+}
+
+function DesktopLayout({ needsSignIn, onSignedIn }: { needsSignIn: boolean; onSignedIn: () => void }) {
+  const navOpen = useMailStore((s) => s.prefs.navOpen);
+  const calendarOpen = useCalendarStore((s) => s.open);
+  const editor = useCalendarStore((s) => s.editor);
+  // The band behind the window's own controls continues whatever lies beside the rail.
+  const band = calendarOpen ? { width: 288, ground: "cloud" } : navOpen ? { width: 270, ground: "cloud" } : { width: 288, ground: "surface" };
+  return (
+    <div className="frame-desktop">
+      <div className="slot" data-slot="rail" style={{ width: 56 }}>
+        <Rail />
+      </div>
+      {calendarOpen ? (
+        <div className="slot slot-grow" data-slot="calendar">
+          <CalendarView />
+        </div>
+      ) : (
+        <>
+          {navOpen && (
+            <div className="slot" data-slot="sidebar" style={{ width: 214 }}>
+              <NavPanel />
+            </div>
+          )}
+          <div className="frame-mail">
+            <div className="slot" data-slot="list" style={{ width: 384 }}>
+              <EmailList />
+            </div>
+            <div className="slot slot-grow" data-slot="reading">
+              <ThreadView />
+            </div>
+          </div>
+        </>
+      )}
+      <div className="title-band drag" data-slot="band" style={{ width: band.width, background: `var(--${band.ground})` }} />
+      <Overlays />
+      {editor && <EventEditor key={editorKey(editor)} state={editor} />}
+      <Toast />
+      {needsSignIn && <SignIn onSignedIn={onSignedIn} />}
+    </div>
+  );
+}
+
+function PhoneLayout() {
+  const open = useMailStore((s) => s.selectedThreadId);
+  const drawer = usePhoneNav((s) => s.open);
+  return (
+    <div className="frame-phone">
+      {open ? (
+        <div className="slot slot-grow" data-slot="reading">
+          <ThreadView />
+        </div>
+      ) : drawer ? (
+        <MailboxDrawer />
+      ) : (
+        <div className="slot slot-grow" data-slot="list">
+          <EmailList />
+        </div>
+      )}
+      <Overlays />
+      <Toast />
+    </div>
+  );
+}
+
+function MailboxDrawer() {
+  return (
+    <div className="drawer" data-slot="drawer">
+      <header className="drawer-head">
+        <span className="drawer-title">Mailboxes</span>
+        <button type="button" className="drawer-done" onClick={() => usePhoneNav.getState().setOpen(false)}>
+          Done
+        </button>
+      </header>
+      <div className="drawer-body">
+        <div className="slot" data-slot="rail" style={{ width: 56 }}>
+          <Rail />
+        </div>
+        <div className="slot slot-grow" data-slot="sidebar">
+          <NavPanel />
+        </div>
+      </div>
+    </div>
+  );
+}

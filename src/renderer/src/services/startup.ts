@@ -1,0 +1,29 @@
+// What the window root's start-up chain and its subscriptions call, gathered in one module so the
+// root's order never changes while the services behind it arrive. Each name here is filled by the
+// module that owns the service, which replaces its one line with a re-export of the real one, e.g.
+//   export { startAutoSync, syncAllAccounts } from "./realMail";
+// Keep every entry on one line so those edits merge cleanly.
+//
+// The chain (App) runs: reconcileAccounts → hydrateOrganisation → startCacheMirror (loads the cached
+// threads, then resolves with its stop) → startAutoSync → startStateSync → startServerDrafts →
+// startCalendarSync → startEventReminders. The first three swallow their own errors; every start
+// returns its stop at once, and every function returns without effect when there is no bridge.
+export type Stop = () => void;
+const noop: Stop = () => {};
+
+// Account roster and organisation (window services).
+export const reconcileAccounts = async (): Promise<void> => {};
+export const hydrateOrganisation = async (): Promise<void> => {};
+// Cache mirror (window services): loads the thread cache into the store, then mirrors the thread list.
+export const startCacheMirror = async (): Promise<Stop> => noop;
+// Account sync loop (window services); `quiet` leaves out accounts synced within their poll interval.
+export const startAutoSync = (): Stop => noop;
+export const syncAllAccounts = async (_options?: { quiet?: boolean }): Promise<void> => {};
+// Device state sync.
+export const startStateSync = (): Stop => noop;
+export const syncNow = async (): Promise<unknown> => undefined;
+// Server drafts (window services).
+export const startServerDrafts = (): Stop => noop;
+// Calendar refresh and event reminders (calendar core).
+export const startCalendarSync = (): Stop => noop;
+export const startEventReminders = (): Stop => noop;
