@@ -39,28 +39,25 @@ function secondStart(link: string): Promise<{ code: number | null; output: strin
   );
 }
 
-type Kivo = { app: { takeMailto(): Promise<unknown[]>; onMailto(cb: (d: unknown) => void): () => void } };
+type Kivo = { app: { takeMailto(): Promise<unknown[]> } };
+
+const composer = (page: Page) =>
+  page.evaluate(() => {
+    const value = (label: string) => (document.querySelector(`[aria-label="${label}"]`) as HTMLInputElement | null)?.value;
+    return { to: value("To"), subject: value("Subject"), body: value("Message") };
+  });
 
 it("waits until the window takes the queue, then goes straight to the window", async () => {
   const first = await secondStart("mailto:ann@example.com?subject=First%20try&body=a%0D%0Ab");
   expect(first).toMatchObject({ code: 0 });
   expect(first.output).not.toContain("Window:");
 
+  // The window takes the waiting link as it starts, and its composer opens on it.
   const page: Page = await openWindow(await browser.newContext(), main.url);
-  const taken = await page.evaluate(async () => {
-    const kivo = (window as unknown as { kivo: Kivo }).kivo;
-    (window as unknown as { pushed: unknown[] }).pushed = [];
-    kivo.app.onMailto((draft) => (window as unknown as { pushed: unknown[] }).pushed.push(draft));
-    return kivo.app.takeMailto();
-  });
-  expect(taken).toEqual([{ to: "ann@example.com", cc: "", bcc: "", subject: "First try", body: "a\nb" }]);
+  await expect.poll(() => composer(page)).toEqual({ to: "ann@example.com", subject: "First try", body: "a\nb" });
 
   expect(await secondStart("mailto:bob@example.com")).toMatchObject({ code: 0 });
-  await page.waitForFunction(() => (window as unknown as { pushed: unknown[] }).pushed.length > 0);
-  await new Promise((r) => setTimeout(r, 200));
-  const after = await page.evaluate(async () => ({
-    pushed: (window as unknown as { pushed: unknown[] }).pushed,
-    again: await (window as unknown as { kivo: Kivo }).kivo.app.takeMailto(),
-  }));
-  expect(after).toEqual({ pushed: [{ to: "bob@example.com", cc: "", bcc: "", subject: "", body: "" }], again: [] });
+  await expect.poll(() => composer(page)).toEqual({ to: "bob@example.com", subject: "", body: "" });
+  // Both links were handed over once: nothing waits any more.
+  expect(await page.evaluate(() => (window as unknown as { kivo: Kivo }).kivo.app.takeMailto())).toEqual([]);
 }, 60_000);

@@ -53,9 +53,8 @@ export function isTyping(target: EventTarget | null): boolean {
  * Whether a single key belongs to something other than the window's shortcuts: a text field, an
  * open modal dialog, a region with keys of its own, or (for Enter and Space) the focused control.
  */
-export function ownsKey(event: KeyboardEvent): boolean {
+export function ownsKey(event: KeyboardEvent, target = event.target as HTMLElement | null): boolean {
   if (event.defaultPrevented || event.isComposing) return true;
-  const target = event.target as HTMLElement | null;
   if (isTyping(target)) return true;
   const doc = target?.ownerDocument ?? (typeof document !== "undefined" ? document : undefined);
   if (doc?.querySelector('[aria-modal="true"]')) return true;
