@@ -8,12 +8,12 @@ import { FOCUS_SEARCH_EVENT, handleShortcut, ownsKey } from "./useKeyboardShortc
 
 const T = 1_700_000_000_000;
 let h: ReturnType<typeof storeFor>;
-let openComposer: ReturnType<typeof vi.fn>;
+let openComposer: ReturnType<typeof vi.fn<(draft?: object) => void>>;
 const s = () => h.store.getState();
 
 function setup(threads: Thread[] = [], patch: object = {}) {
   h = storeFor();
-  openComposer = vi.fn();
+  openComposer = vi.fn<(draft?: object) => void>();
   h.store.setState({ threads, prefs: { ...DEFAULT_PREFS, screener: false, showPriorityBlock: false }, ...patch });
   useCalendarStore.setState({ open: false, editor: null });
 }
@@ -115,7 +115,7 @@ describe("acting on the open or ticked conversations", () => {
 describe("standing down", () => {
   const field = (html: string) => {
     document.body.innerHTML = html;
-    return document.querySelector("[data-target]")!;
+    return document.querySelector<HTMLElement>("[data-target]")!;
   };
 
   it.each([
