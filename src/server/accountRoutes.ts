@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isHex64 } from "./account.js";
 import { hasServerToken, me, NOT_SIGNED_IN, type Route, type ServerContext } from "./context.js";
-import { bearerToken, clientIp, field, readJson, send, textField } from "./http.js";
+import { bearerToken, clientIp, field, readJson, send, textField, textOf } from "./http.js";
 import { newInviteCode } from "./invites.js";
 import { LOCKED_OUT } from "./lockout.js";
 import type { Tenant } from "./tenants.js";
@@ -11,9 +11,11 @@ const BODY_LIMIT = 4096;
 export const MIN_ITERATIONS = 600_000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
+/** The lockout's target for failed invite codes. */
+const INVITES = "invite codes";
 
 export function normaliseEmail(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim().toLowerCase();
+  return textOf(value).trim().toLowerCase();
 }
 
 /** A JSON number or a text that reads as one, whole and at least 600,000; else null. */
@@ -41,7 +43,7 @@ export const signUp: Route = async (ctx, req, res) => {
   }
   if (ctx.tenants.forEmail(email)) return send(res, 409, { error: "That email already has an Tarvell account. Sign in instead." });
   if (!withToken && !ctx.tenants.invites.redeem(invite, email)) {
-    ctx.lockout.recordFailure(ip);
+    ctx.lockout.recordFailure(ip, INVITES);
     return send(res, 401, { error: "That invite code is not valid, or was already used" });
   }
   try {
@@ -76,7 +78,7 @@ async function passwordChecked(
   const authKey = field(body, keyField);
   const record = tenant.account.read();
   if (!record || !isHex64(authKey) || !tenant.account.verify(record.email, authKey)) {
-    ctx.lockout.recordFailure(ip);
+    ctx.lockout.recordFailure(ip, record?.email ?? tenant.id);
     return refuse(401, wrong);
   }
   return { tenant, body };
@@ -116,12 +118,12 @@ export const signIn: Route = async (ctx, req, res) => {
   // An unknown address is held against the owner's account, so it costs as much as a wrong password.
   const against = tenant ?? ctx.tenants.owner;
   if (!isHex64(authKey) || !against || !against.account.verify(email, authKey) || !tenant) {
-    ctx.lockout.recordFailure(ip);
+    ctx.lockout.recordFailure(ip, email);
     return send(res, 401, { error: "Wrong email or password" });
   }
-  ctx.lockout.clear(ip);
+  ctx.lockout.clear(ip, email);
   const device = field(body, "device");
-  const session = ctx.tenants.openSession(tenant, device === undefined || device === null ? "device" : String(device));
+  const session = ctx.tenants.openSession(tenant, device === undefined || device === null ? "device" : textOf(device));
   const record = tenant.account.read();
   send(res, 200, { session, wrappedVault: record?.wrappedVault, iterations: record?.iterations });
 };

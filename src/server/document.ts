@@ -18,8 +18,8 @@ export function isSyncEnvelope(body: unknown): boolean {
     doc !== null &&
     typeof doc === "object" &&
     !Array.isArray(doc) &&
-    typeof doc.schema === "number" &&
-    typeof doc.revision === "number" &&
+    Number.isFinite(doc.schema) &&
+    Number.isFinite(doc.revision) &&
     typeof doc.payload === "string" &&
     typeof doc.deviceID === "string"
   );

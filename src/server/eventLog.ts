@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { textOf } from "./http.js";
 import { eventFrame, openFeed, type FeedOptions } from "./liveFeed.js";
 import { writeFileWholeAsync } from "../shared/writeWhole.js";
 
@@ -235,7 +236,7 @@ export class DocWatcher {
 function deviceIdOf(path: string): string {
   try {
     const doc = JSON.parse(readFileSync(path, "utf8")) as { deviceID?: unknown } | null;
-    return doc && typeof doc === "object" && doc.deviceID != null ? String(doc.deviceID) : "";
+    return doc && typeof doc === "object" ? textOf(doc.deviceID) : "";
   } catch {
     return "";
   }

@@ -69,11 +69,59 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   return parseJson(await readBody(req, limit));
 }
 
+/** A request refused with a status and a sentence of its own, by whichever route reads it. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const TOO_DEEP = "The request is nested too deeply";
+export const OUT_OF_RANGE = "A number in the request is out of range";
+/** Far deeper than any body a client sends, far shallower than what would exhaust the stack. */
+const MAX_DEPTH = 64;
+
+/**
+ * Whether the JSON text nests objects and lists deeper than `limit`. Strings are skipped by
+ * searching for their closing quote, so a large sealed payload costs little.
+ */
+function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c === 0x22) {
+      let end = i + 1;
+      for (;;) {
+        end = bytes.indexOf(0x22, end);
+        if (end < 0) return false;
+        let slashes = 0;
+        while (bytes[end - 1 - slashes] === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        end++;
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+const finiteOnly = (_key: string, value: unknown): unknown => {
+  if (typeof value === "number" && !Number.isFinite(value)) throw new Refusal(400, OUT_OF_RANGE);
+  return value;
+};
+
 export function parseJson(bytes: Buffer): unknown {
   if (bytes.length === 0) return null;
+  if (nestsDeeperThan(bytes, MAX_DEPTH)) throw new Refusal(400, TOO_DEEP);
   try {
-    return JSON.parse(bytes.toString("utf8"));
-  } catch {
+    return JSON.parse(bytes.toString("utf8"), finiteOnly);
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
     throw new Error(NOT_JSON);
   }
 }
@@ -83,10 +131,19 @@ export function field(body: unknown, name: string): unknown {
   return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
 }
 
-/** A field turned to text; missing (or null) is the empty text. */
+/**
+ * A value as text: a number or a truth value in its usual form, anything but text and those
+ * (missing, null, an object or a list) the empty text, so that a client's odd shapes get the
+ * route's refusal rather than a failure.
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+}
+
+/** A field turned to text (see `textOf`). */
 export function textField(body: unknown, name: string): string {
-  const value = field(body, name);
-  return value === undefined || value === null ? "" : String(value);
+  return textOf(field(body, name));
 }
 
 /** The Authorization header less one leading "Bearer "; the empty text when there is none. */

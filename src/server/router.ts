@@ -18,7 +18,7 @@ import {
   streamEvents,
   unregisterPush,
 } from "./dataRoutes.js";
-import { NOT_JSON, send, sendBare404 } from "./http.js";
+import { NOT_JSON, Refusal, send, sendBare404 } from "./http.js";
 import { BASE } from "./settings.js";
 
 interface Entry {
@@ -70,6 +70,7 @@ export async function route(ctx: ServerContext, req: IncomingMessage, res: Serve
     if (!handler) return sendBare404(res);
     await handler(ctx, req, res, url);
   } catch (error) {
+    if (error instanceof Refusal && !res.headersSent) return send(res, error.status, { error: error.message });
     logFailure(error);
     if (!res.headersSent) send(res, 500, { error: "Server error" });
     else res.end();

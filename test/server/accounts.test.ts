@@ -232,6 +232,23 @@ describe("what no route takes", () => {
     expect([reply.status, reply.json]).toEqual([404, { error: "No Tarvell account for that email" }]);
   });
 
+  it("answers text fields sent as objects with the route's refusal", async () => {
+    const odd = { toString: 1 };
+    const replies = await Promise.all([
+      signUp({ email: odd }, server.token),
+      call(base, "POST", "api/session", { body: { email: odd, authKey: newAuthKey(), device: odd }, headers: { "x-real-ip": "192.0.2.77" } }),
+      call(base, "POST", "api/events", { token: owner.session, body: { action: "read", email: "a@example.com", remoteId: odd } }),
+      call(base, "POST", "api/invites", { token: server.token, body: { note: odd } }),
+    ]);
+    expect(replies.map((reply) => [reply.status, reply.json.error])).toEqual([
+      [400, "Bad account details"],
+      [401, "Wrong email or password"],
+      [400, "Bad event"],
+      [200, undefined],
+    ]);
+    expect(server.stderr()).not.toContain("TypeError");
+  });
+
   it("fails an over-long or malformed body with a plain 500, logging no part of it", async () => {
     const secret = newAuthKey();
     const long = await call(base, "POST", "api/session", { body: { email: "owner@example.com", authKey: secret, pad: "x".repeat(4096) } });

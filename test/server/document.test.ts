@@ -115,6 +115,22 @@ describe("the sync document", () => {
     theirs.close();
   });
 
+  it("refuses a number out of range or a deeply nested body with a sentence, storing nothing", async () => {
+    const before = readFileSync(doc, "utf8");
+    const sealed = JSON.stringify(envelope("desk", 1)).slice(0, -1);
+    for (const [body, error] of [
+      [`${sealed.replace(/"schema":\d+/, '"schema":1e999')}}`, "A number in the request is out of range"],
+      [`${sealed.replace(/"revision":\d+/, '"revision":-1e400')}}`, "A number in the request is out of range"],
+      [`${sealed},"extra":${"[".repeat(20_000)}${"]".repeat(20_000)}}`, "The request is nested too deeply"],
+    ]) {
+      const reply = await put(owner, body);
+      expect([reply.status, reply.json]).toEqual([400, { error }]);
+    }
+    // Brackets inside the sealed text are only text.
+    expect((await put(owner, { ...envelope("desk", 2), payload: `"\\${"[".repeat(500)}` })).status).toBe(200);
+    expect(readFileSync(doc, "utf8")).not.toBe(before);
+  });
+
   it("ends a body over 32 MiB on the failure path", async () => {
     const reply = await put(owner, JSON.stringify({ ...envelope("x", 1), payload: "x".repeat(32 * MiB) }));
     expect([reply.status, reply.json]).toEqual([500, { error: "Server error" }]);

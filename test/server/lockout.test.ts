@@ -80,6 +80,20 @@ describe("lockout", () => {
     expect((await signIn(owner.authKey, "192.0.2.1")).status).toBe(429);
   });
 
+  it("clears on a sign-in only the failures against that account, so guessing another's password still locks", async () => {
+    const mallory = await join(server.base, "mallory@example.com", { token: server.token });
+    const ip = "198.51.100.66";
+    const asMallory = () => call(server.base, "POST", "api/session", { body: { email: mallory.email, authKey: mallory.authKey }, headers: from(ip) });
+    // A typo of one's own password is forgiven by the right one.
+    expect((await call(server.base, "POST", "api/session", { body: { email: mallory.email, authKey: newAuthKey() }, headers: from(ip) })).status).toBe(401);
+    for (let round = 0; round < 4; round++) {
+      await fail(1, ip);
+      expect((await asMallory()).status).toBe(200);
+    }
+    await fail(1, ip);
+    expect((await asMallory()).status).toBe(429);
+  });
+
   it("counts nothing for bad details, a missing invite code, an existing address or an over-long body", async () => {
     const headers = from("192.0.2.9");
     for (let i = 0; i < 5; i++) {

@@ -185,6 +185,13 @@ describe("Sarnwick proxy", () => {
     expect(JSON.stringify(call0.headers)).not.toContain(owner.session);
   });
 
+  it("refuses a deeply nested body without calling Sarnwick", async () => {
+    const count = seen.length;
+    const reply = await proxy("POST", "chat", owner.session, `{"text":${"[".repeat(50_000)}${"]".repeat(50_000)}}`);
+    expect([reply.status, reply.json]).toEqual([400, { error: "The request is nested too deeply" }]);
+    expect(seen.length).toBe(count);
+  });
+
   it.each([
     ["its message", 403, '{"message":"No such chat","error":"x"}', "No such chat"],
     ["its error", 409, '{"error":"Busy"}', "Busy"],
@@ -196,16 +203,16 @@ describe("Sarnwick proxy", () => {
   });
 
   it.each([
-    ["no Sarnwick address", ""],
-    ["an address where nothing listens", "http://127.0.0.1:9/api"],
-    ["a plain-http address off this host", "http://sarnwick.example/api"],
-  ])("answers as an unreachable Sarnwick given %s", async (_name, address) => {
+    ["no Sarnwick address", "", "Sarnwick is not set up on this server with an https address, so nothing was sent."],
+    ["an address where nothing listens", "http://127.0.0.1:9/api", "Sarnwick is not answering."],
+    ["a plain-http address off this host", "http://sarnwick.example/api", "Sarnwick is not set up on this server with an https address, so nothing was sent."],
+  ])("answers 502 without sending anything given %s", async (_name, address, error) => {
     const held = server.sync.context.settings.sarnwickApi;
     server.sync.context.settings.sarnwickApi = address;
     const count = seen.length;
     try {
       const reply = await proxy("GET", "people");
-      expect([reply.status, reply.json]).toEqual([502, { error: "Sarnwick is not answering." }]);
+      expect([reply.status, reply.json]).toEqual([502, { error }]);
       expect(seen.length).toBe(count);
     } finally {
       server.sync.context.settings.sarnwickApi = held;
