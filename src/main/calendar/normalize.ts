@@ -1,5 +1,6 @@
 // Google's events as the window's `WireEvent` records: times, attendees, the account's part in
 // the event, colour, reminders, plain-text description and the meeting link.
+import { CALL_LINK } from "../../shared/utils/findMeeting.js";
 import { addDays, localMidnight } from "../../shared/utils/time.js";
 import type { GoogleAttendee, GoogleEvent, ResponseStatus, WireAttendee, WireCalendar, WireEvent } from "./types";
 
@@ -69,10 +70,6 @@ export function plainText(html: string | undefined): string {
     .replace(/\n{3,}/g, "\n\n")
     .trim();
 }
-
-/** A meeting address of Zoom, Microsoft Teams (business or consumer) or Google Meet. */
-export const CALL_LINK =
-  /https:\/\/(?:[\w-]+\.)?(?:zoom\.us\/(?:j|my|w)\/|teams\.microsoft\.com\/l\/meetup-join\/|teams\.live\.com\/meet\/|meet\.google\.com\/)[^\s<>"')\]]+/i;
 
 /** The address to join the event's call, if it has one. */
 export function callLink(event: GoogleEvent): string | undefined {

@@ -22,7 +22,8 @@ const MONTH_YEAR: Fields = { month: "long", year: "numeric" };
 // of them prints a zone, so the text is the local one, and it stays right if the zone changes.
 const formatters = new Map<Fields, Intl.DateTimeFormat>();
 
-function format(ts: number, fields: Fields): string {
+/** `ts` in the local zone, written by the system locale with these fields. */
+export function format(ts: number, fields: Fields): string {
   let formatter = formatters.get(fields);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat(undefined, { ...fields, timeZone: "UTC" });
