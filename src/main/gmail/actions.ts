@@ -1,6 +1,6 @@
 // Changes to conversations and messages: the thread actions, moving a sender's mail to Trash and
 // emptying the Trash.
-import { senderMatcher } from "../../shared/mail/unsubscribe";
+import { senderMatcher } from "../../shared/utils/rules";
 import { pool } from "./fullThreads";
 import { seg, type GmailApi } from "../../shared/gmail/api";
 import { parseAddress, partHeader } from "./parts";

@@ -2,7 +2,7 @@
 // emptying Trash.
 import type { ListResponse } from "imapflow";
 import { visibleImapFolders } from "../../shared/utils/folders";
-import { senderMatcher } from "../../shared/mail/unsubscribe";
+import { senderMatcher } from "../../shared/utils/rules";
 import { readContext, type ImapContext } from "./context";
 import { findTrashMailbox, isInbox, leafName, locateTrashMailbox, named } from "../../shared/imap/mailboxes";
 import { fetchMailbox, inMailbox, uidSet } from "./mailbox";

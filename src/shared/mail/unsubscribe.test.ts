@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OutgoingMail } from "../types";
-import { parseMailto, parseUnsubscribe, performUnsubscribe, senderMatcher } from "./unsubscribe";
+import { parseMailto, parseUnsubscribe, performUnsubscribe } from "./unsubscribe";
 
 const HEADER = "<mailto:leave@list.example?subject=remove%20me>, <https://list.example/u/1>";
 const POST = "List-Unsubscribe=One-Click";
@@ -115,20 +115,5 @@ describe("performUnsubscribe", () => {
     const { send } = sender();
     await expect(performUnsubscribe({ http: "http://list.example/u", oneClick: false }, send)).resolves.toEqual({ method: "manual", url: "http://list.example/u" });
     await expect(performUnsubscribe({ oneClick: false }, send)).resolves.toEqual({ method: "none" });
-  });
-});
-
-describe("senderMatcher", () => {
-  it.each([
-    ["@shop.example", "deals@shop.example", true],
-    ["@shop.example", "a@mail.shop.example", true],
-    ["@shop.example", "a@myshop.example", false],
-    ["shop.example", "A@News.Shop.Example", true],
-    ["shop.example", "shop.example", false],
-    ["Deals@Shop.example ", "deals@shop.EXAMPLE", true],
-    ["deals@shop.example", "other@shop.example", false],
-    ["@shop.example", "x@shop.example@evil.example", true],
-  ])("%s against %s: %s", (match, address, passes) => {
-    expect(senderMatcher(match)(address)).toBe(passes);
   });
 });

@@ -106,19 +106,3 @@ export async function performUnsubscribe(info: Unsubscribe, send: SendMail): Pro
   if (info.http) return { method: "manual", url: info.http };
   return { method: "none" };
 }
-
-/** A test of one address against a sender match: a full address, a domain, or `@` and a domain. */
-export function senderMatcher(match: string): (address: string) => boolean {
-  const m = match.trim().toLowerCase();
-  if (m.includes("@") && !m.startsWith("@")) return (address) => address.trim().toLowerCase() === m;
-  const domain = m.startsWith("@") ? m.slice(1) : m;
-  return (address) => {
-    const lower = address.trim().toLowerCase();
-    const at = lower.indexOf("@");
-    if (at < 0) return false;
-    const rest = lower.slice(at + 1);
-    const second = rest.indexOf("@");
-    const own = second < 0 ? rest : rest.slice(0, second);
-    return own === domain || own.endsWith(`.${domain}`);
-  };
-}

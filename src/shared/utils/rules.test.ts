@@ -37,6 +37,11 @@ describe("senderMatches", () => {
     [" @ ", "", false],
     ["@", "ann@acme.com", false],
     ["acme.com", "unknown", false],
+    ["@", "unknown@", false],
+    ["shop.example", "shop.example", false],
+    // The domain is the part after the last "@": the address's real one, not a name before it.
+    ["evil.example", "ann@good.example@evil.example", true],
+    ["@good.example", "ann@good.example@evil.example", false],
   ])("%j covers %j: %s", (match, address, want) => {
     expect(senderMatches(match, address)).toBe(want);
   });

@@ -5,19 +5,25 @@ import type { SenderRule, Thread } from "../types";
 import { domainOf } from "./text";
 
 /**
- * Whether a match (a full address, or a domain with or without a leading "@") covers an address.
- * A domain covers its subdomains but not a longer domain ending in the same letters.
+ * The test of addresses against one match: a full address, or a domain with or without a leading
+ * "@". A domain covers its subdomains but not a longer domain ending in the same letters, and it
+ * is read against the address's real domain, the part after its last "@".
  */
-export function senderMatches(match: string, address: string): boolean {
-  const email = address.trim().toLowerCase();
+export function senderMatcher(match: string): (address: string) => boolean {
   const want = match.trim().toLowerCase();
-  if (!email || !want) return false;
-  if (want.includes("@") && !want.startsWith("@")) return email === want;
+  if (want.includes("@") && !want.startsWith("@")) return (address) => address.trim().toLowerCase() === want;
   const domain = want.startsWith("@") ? want.slice(1) : want;
   // A bare "@" names no domain; it must not cover the sender-less address "unknown".
-  if (!domain) return false;
-  const their = domainOf(email);
-  return their === domain || their.endsWith(`.${domain}`);
+  if (!domain) return () => false;
+  return (address) => {
+    const their = domainOf(address.trim());
+    return their === domain || their.endsWith(`.${domain}`);
+  };
+}
+
+/** Whether a match covers an address (see `senderMatcher`). */
+export function senderMatches(match: string, address: string): boolean {
+  return senderMatcher(match)(address);
 }
 
 export function ruleMatches(rule: SenderRule, address: string): boolean {
