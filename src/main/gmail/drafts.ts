@@ -3,7 +3,8 @@ import { buildRawMessage, newMessageId, replyReferences } from "../../shared/mim
 import { sanitizeDraftHtml } from "../../shared/sanitize/sanitize";
 import type { OutgoingMail } from "../../shared/types/index.js";
 import { seg, type GmailApi } from "../../shared/gmail/api";
-import { decodeHeaderValue, extractBody, findBody, parseMessageIdList, partHeader, splitAddresses, walkParts } from "./parts";
+import { splitAddressList } from "../../shared/mime/addresses";
+import { decodeHeaderValue, extractBody, findBody, parseMessageIdList, partHeader, walkParts } from "./parts";
 import type { GmailMessage, UnchangedDraft, WireDraft } from "./types";
 import { DRAFT_ATTACHMENT_CAP } from "../../shared/mail/drafts";
 
@@ -49,7 +50,7 @@ const NEEDS_QUOTES = /[",;<>@()[\]:\\]/;
  * name quoted again when decoding gave it a comma or another character that would split it.
  */
 export function decodeAddressHeader(raw: string): string {
-  return splitAddresses(raw)
+  return splitAddressList(raw)
     .map((piece) => {
       const found = /^\s*("(?:[^"\\]|\\.)*"|[^"<]*?)\s*<([^<>]*)>\s*$/.exec(piece);
       if (!found) return decodeHeaderValue(piece);

@@ -3,7 +3,7 @@
 import iconv from "iconv-lite";
 import libmime from "libmime";
 import { attachmentKind, humanSize } from "../../shared/mail/attachmentKinds";
-import { splitList } from "../../shared/mime/addresses";
+import { splitAddressList } from "../../shared/mime/addresses";
 import { stripHtml, textParagraphs } from "../../shared/mail/bodyText";
 import type { Attachment, Participant } from "../../shared/types/index.js";
 import type { GmailPart } from "./types";
@@ -93,16 +93,9 @@ export function parseAddress(value: string): Participant {
   return { name: at >= 0 ? email.slice(0, at) : email, email };
 }
 
-/** The pieces of an address list, trimmed, empty ones dropped. */
-export function splitAddresses(value: string): string[] {
-  return splitList(value)
-    .map((piece) => piece.trim())
-    .filter(Boolean);
-}
-
 /** Every address of a header as written (not decoded). */
 export function parseAddressList(value: string): Participant[] {
-  return splitAddresses(value).map(parseAddress);
+  return splitAddressList(value).map(parseAddress);
 }
 
 /** Every `<id>` of a header, in order. */

@@ -22,16 +22,37 @@ function unquotedIndexes(text: string, char: string): number[] {
   return found;
 }
 
-/** The pieces of an address list as written: split at every comma outside double quotes. */
-export function splitList(text: string): string[] {
-  const pieces: string[] = [];
-  let from = 0;
-  for (const comma of unquotedIndexes(text, ",")) {
-    pieces.push(text.slice(from, comma));
-    from = comma + 1;
+/**
+ * The entries of an address list as written, split at commas that stand outside quotes, angle
+ * brackets and comments, so `"Doe, Jane" <j@x.test>` stays one entry. Entries are trimmed; empty
+ * ones dropped.
+ */
+export function splitAddressList(text: string): string[] {
+  const out: string[] = [];
+  let piece = "";
+  let quoted = false;
+  let angle = false;
+  let comment = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted && c === "\\" && i + 1 < text.length) {
+      piece += c + text[++i];
+      continue;
+    }
+    if (c === '"' && !angle && comment === 0) quoted = !quoted;
+    else if (!quoted && comment === 0 && c === "<") angle = true;
+    else if (!quoted && comment === 0 && c === ">") angle = false;
+    else if (!quoted && !angle && c === "(") comment++;
+    else if (!quoted && !angle && c === ")" && comment > 0) comment--;
+    else if (c === "," && !quoted && !angle && comment === 0) {
+      out.push(piece);
+      piece = "";
+      continue;
+    }
+    piece += c;
   }
-  pieces.push(text.slice(from));
-  return pieces;
+  out.push(piece);
+  return out.map((p) => p.trim()).filter(Boolean);
 }
 
 function unquote(name: string): string {
@@ -45,7 +66,7 @@ function unquote(name: string): string {
 export function parseAddressList(text: string | undefined): ParsedAddress[] {
   if (!text) return [];
   const items: ParsedAddress[] = [];
-  for (const piece of splitList(text)) {
+  for (const piece of splitAddressList(text)) {
     const open = unquotedIndexes(piece, "<")[0] ?? -1;
     const close = open < 0 ? -1 : piece.indexOf(">", open + 1);
     const item =

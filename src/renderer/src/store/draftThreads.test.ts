@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import type { WireDraft } from "../../../bridge/contract";
-import { parseParticipants, splitAddressList, threadFromServerDraft } from "./draftThreads";
+import { parseParticipants, threadFromServerDraft } from "./draftThreads";
 import { GMAIL, IMAP, storeFor } from "../../../../test/store/testing";
 
 function setup() {
@@ -10,13 +10,6 @@ function setup() {
 }
 
 describe("address lists", () => {
-  it.each([
-    [`"Doe, Jane" <j@x.test>, b@y.test`, [`"Doe, Jane" <j@x.test>`, "b@y.test"]],
-    [`Ann <a@x.test>,, (work, home) c@x.test , `, ["Ann <a@x.test>", "(work, home) c@x.test"]],
-    [`"Quote \\" and, comma" <q@x.test>`, [`"Quote \\" and, comma" <q@x.test>`]],
-    ["", []],
-  ])("%s", (text, entries) => expect(splitAddressList(text)).toEqual(entries));
-
   it("names each participant by its address", () => {
     expect(parseParticipants(" a@x.test ,b@y.test")).toEqual([
       { name: "a@x.test", email: "a@x.test" },

@@ -3,43 +3,12 @@
 import type { WireDraft } from "../../../bridge/contract";
 import { ME } from "../../../shared/data";
 import type { Account, Participant, Thread } from "../../../shared/types";
+import { splitAddressList } from "../../../shared/mime/addresses";
 import { composerHtml } from "../../../shared/utils/quoteHtml";
 import type { StoreContext } from "./context";
 import { tombstoned } from "./drafts";
 import { newDraftId } from "./ids";
 import type { ComposerDraft, MailData } from "./types";
-
-/**
- * The entries of an address list, split at commas that stand outside quotes, angle brackets and
- * comments, so `"Doe, Jane" <j@x.test>` stays one entry. Entries are trimmed; empty ones dropped.
- */
-export function splitAddressList(text: string): string[] {
-  const out: string[] = [];
-  let piece = "";
-  let quoted = false;
-  let angle = false;
-  let comment = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted && c === "\\" && i + 1 < text.length) {
-      piece += c + text[++i];
-      continue;
-    }
-    if (c === '"' && !angle && comment === 0) quoted = !quoted;
-    else if (!quoted && comment === 0 && c === "<") angle = true;
-    else if (!quoted && comment === 0 && c === ">") angle = false;
-    else if (!quoted && !angle && c === "(") comment++;
-    else if (!quoted && !angle && c === ")" && comment > 0) comment--;
-    else if (c === "," && !quoted && !angle && comment === 0) {
-      out.push(piece);
-      piece = "";
-      continue;
-    }
-    piece += c;
-  }
-  out.push(piece);
-  return out.map((p) => p.trim()).filter(Boolean);
-}
 
 /** A comma list as participants, each address its own name. */
 export function parseParticipants(text: string | undefined): Participant[] {

@@ -1,0 +1,18 @@
+import { describe, expect, it } from "vitest";
+import { addressesOf, splitAddressList } from "./addresses";
+
+describe("address lists", () => {
+  it.each([
+    [`"Doe, Jane" <j@x.test>, b@y.test`, [`"Doe, Jane" <j@x.test>`, "b@y.test"]],
+    [`Ann <a@x.test>,, (work, home) c@x.test , `, ["Ann <a@x.test>", "(work, home) c@x.test"]],
+    [`"Quote \\" and, comma" <q@x.test>`, [`"Quote \\" and, comma" <q@x.test>`]],
+    ["", []],
+  ])("%s", (text, entries) => expect(splitAddressList(text)).toEqual(entries));
+
+  // Every reader splits the same way: a comma inside a comment or angle brackets splits nothing,
+  // in the envelope and in received headers as in the composer.
+  it.each([
+    ["Ann (work, home) <a@x.test>, b@y.test", ["a@x.test", "b@y.test"]],
+    ["<a@x.test, b@y.test>", ["a@x.test, b@y.test"]],
+  ])("addressesOf(%j)", (text, list) => expect(addressesOf(text)).toEqual(list));
+});
