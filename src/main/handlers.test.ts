@@ -59,6 +59,17 @@ describe("mail routing", () => {
     expect(await text({})).toBe("imap");
   });
 
+  it.each(["gmail", "imap"])("checks the arguments the same way for %s before the source sees them", async (provider) => {
+    const seen: unknown[][] = [];
+    const trashFromSender = async (...args: unknown[]) => void seen.push(args);
+    const checked = routeMail({ gmail: { trashFromSender }, imap: { trashFromSender } });
+    await expect(checked["mail:trashFromSender"]("", provider, "a@x", true)).rejects.toThrow("The account address is missing.");
+    await expect(checked["mail:trashFromSender"]("me@x", provider, "  ", true)).rejects.toThrow("The sender is missing.");
+    // Only `true` itself runs the sweep for real.
+    await checked["mail:trashFromSender"]("me@x", provider, "a@x", "yes");
+    expect(seen).toEqual([["me@x", "a@x", false]]);
+  });
+
   it("answers NOT_BUILT for a source that lacks the function", async () => {
     await expect(table["mail:emptyTrash"]("me@x", "gmail")).rejects.toThrow(NOT_BUILT);
   });

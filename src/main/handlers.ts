@@ -6,6 +6,7 @@ import { REQUEST_CHANNELS } from "../bridge/channels";
 import { NOT_BUILT, type Binder, type Handler } from "./binder";
 import { desktopStateChannels, type DesktopState } from "./state/desktopState";
 import { linkCardChannels } from "./mail/linkCard";
+import { account, text, yes } from "./mail/args";
 
 export type HandlerTable = Record<string, Handler>;
 
@@ -75,13 +76,31 @@ export function attachmentBytes(sources: MailSources, email: string, name: strin
   return read ? read(email, name, ref) : Promise.reject(new Error(NOT_BUILT));
 }
 
+type Check = (value: unknown) => unknown;
+const asSent: Check = (value) => value;
+
+/** What each routed method takes after the account, checked once here for both sources. */
+const MAIL_ARGS: Record<RoutedMethod, Check[]> = {
+  listFolders: [],
+  fetchFolder: [(v) => text(v, "The folder")],
+  search: [(v) => String(v ?? "")],
+  emptyTrash: [],
+  trashFromSender: [(v) => text(v, "The sender"), yes],
+  unsubscribe: [asSent],
+  createFolder: [(v) => text(v, "The folder name")],
+  renameFolder: [(v) => text(v, "The folder"), (v) => text(v, "The new folder name")],
+  deleteFolder: [(v) => text(v, "The folder"), yes],
+  rsvp: [asSent, asSent],
+};
+
 /** The `mail:` channels that take an account and a provider, each routed to its source. */
 export function routeMail(sources: MailSources): HandlerTable {
   const table: HandlerTable = {};
   for (const method of ROUTED)
-    table[`mail:${method}`] = (email: string, provider: unknown, ...rest: unknown[]) => {
+    table[`mail:${method}`] = async (email: unknown, provider: unknown, ...rest: unknown[]) => {
       const fn = mailSource(sources, provider)[method] as Handler | undefined;
-      return fn ? fn(email, ...rest) : notBuilt();
+      if (!fn) return notBuilt();
+      return fn(account(email), ...MAIL_ARGS[method].map((check, i) => check(rest[i])));
     };
   return table;
 }

@@ -6,7 +6,8 @@ import type { SecretsStore } from "../state/secrets";
 import { googleEndpoints, type GoogleEndpoints } from "../google/config";
 import { connectGoogle } from "../google/signIn";
 import { GoogleTokens } from "../google/tokens";
-import type { GmailAttachmentRef, OutgoingMail } from "../../shared/types/index.js";
+import type { GmailAttachmentRef } from "../../shared/types/index.js";
+import { account, ids, optionalRecord, optionalText, outgoing, text } from "../mail/args";
 import { GmailApi, type Clock } from "../../shared/gmail/api";
 import { actOnThread, emptyGmailTrash, trashGmailFromSender } from "./actions";
 import { deleteGmailDraft, listGmailDrafts, saveGmailDraft, sendMail } from "./drafts";
@@ -45,21 +46,6 @@ export interface GoogleServices {
 
 const ANNOUNCED = new Set(["archive", "trash", "inbox", "read", "unread", "star", "unstar"]);
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== "string" || !value.trim()) throw new Error(`${what} is missing.`);
-  return value;
-}
-
-function ids(value: unknown): string[] {
-  if (!Array.isArray(value) || value.some((id) => typeof id !== "string")) throw new Error("The conversation ids are missing.");
-  return value;
-}
-
-function outgoing(value: unknown): OutgoingMail {
-  if (!value || typeof value !== "object") throw new Error("The message is missing.");
-  return value as OutgoingMail;
-}
-
 const made = new WeakMap<GoogleContext, GoogleServices>();
 
 /** The services of one context, made once: the channels and the mail source share their caches. */
@@ -77,7 +63,6 @@ export function googleServices(ctx: GoogleContext): GoogleServices {
   });
   const cache: SyncCache = new Map();
   const signIn = { secrets: ctx.secrets, tokens, endpoints, openExternal: (url: string) => ctx.openExternal(url), timeoutMs: ctx.timeouts?.signIn };
-  const account = (email: unknown) => text(email, "The account address");
 
   const channels: Record<string, Handler> = {
     "google:hasCredentials": () => Boolean(ctx.secrets.getSecrets().google?.clientId),
@@ -101,21 +86,22 @@ export function googleServices(ctx: GoogleContext): GoogleServices {
     },
     "gmail:send": (email: unknown, mail: unknown) => sendMail(api, account(email), outgoing(mail)),
     "drafts:save": (email: unknown, mail: unknown, serverId?: unknown) =>
-      saveGmailDraft(api, account(email), outgoing(mail), typeof serverId === "string" && serverId ? serverId : undefined),
+      saveGmailDraft(api, account(email), outgoing(mail), optionalText(serverId)),
     "drafts:delete": (email: unknown, serverId: unknown) => deleteGmailDraft(api, account(email), text(serverId, "The draft id")),
     "drafts:list": (email: unknown, known: unknown) =>
-      listGmailDrafts(api, account(email), known && typeof known === "object" ? (known as Record<string, string>) : undefined),
+      listGmailDrafts(api, account(email), optionalRecord<Record<string, string>>(known)),
   };
 
+  // The `mail` group's arguments arrive checked (see routeMail).
   const mail: Partial<MailSource> = {
-    listFolders: (email) => listGmailFolders(api, account(email)),
-    fetchFolder: (email, folderId) => fetchGmailFolder(api, account(email), text(folderId, "The label id")),
-    search: (email, query) => searchGmail(api, account(email), String(query ?? "")),
-    emptyTrash: (email) => emptyGmailTrash(api, account(email)),
-    trashFromSender: (email, match, dryRun) => trashGmailFromSender(api, account(email), text(match, "The sender"), dryRun === true),
-    createFolder: (email, name) => createGmailLabel(api, account(email), text(name, "The label name")),
-    renameFolder: (email, folderId, newName) => renameGmailLabel(api, account(email), text(folderId, "The label id"), text(newName, "The label name")),
-    deleteFolder: (email, folderId) => deleteGmailLabel(api, account(email), text(folderId, "The label id")),
+    listFolders: (email) => listGmailFolders(api, email),
+    fetchFolder: (email, folderId) => fetchGmailFolder(api, email, folderId),
+    search: (email, query) => searchGmail(api, email, query),
+    emptyTrash: (email) => emptyGmailTrash(api, email),
+    trashFromSender: (email, match, dryRun) => trashGmailFromSender(api, email, match, dryRun),
+    createFolder: (email, name) => createGmailLabel(api, email, name),
+    renameFolder: (email, folderId, newName) => renameGmailLabel(api, email, folderId, newName),
+    deleteFolder: (email, folderId) => deleteGmailLabel(api, email, folderId),
     attachmentBytes: async (email, _name, ref) => {
       const { messageId, attachmentId } = (ref ?? {}) as Partial<GmailAttachmentRef>;
       return api.downloadGmailAttachment(account(email), {

@@ -4,6 +4,7 @@
 // its channels bound with the mail table, `imapMail(imap)` as the IMAP mail source, and
 // `closeImap(imap)` run before quitting (sessions logged out, references written).
 import type { Handler } from "../binder";
+import { account, list, optionalRecord, text } from "../mail/args";
 import { saveImapAccount, testImap } from "./account";
 import { actOnImapThread } from "./actions";
 import type { ImapContext } from "./context";
@@ -16,14 +17,15 @@ export function imapChannels(ctx: ImapContext): Record<string, Handler> {
   return {
     "imap:test": (settings: ImapSettings) => testImap(settings, ctx.connections.tls),
     "imap:save": (settings: ImapSettings) => saveImapAccount(ctx.connections.secrets, settings),
-    "imap:sync": (email: string) => syncImap(ctx, email),
-    "imap:older": (email: string) => olderImapThreads(ctx, email),
-    "imap:find": (email: string, hints: ImapHint[]) => findImapThreads(ctx, email, hints),
-    "imap:act": (email: string, threadId: string, action: string, hint?: ImapHint) => actOnImapThread(ctx, email, threadId, action, hint),
+    "imap:sync": (email: unknown) => syncImap(ctx, account(email)),
+    "imap:older": (email: unknown) => olderImapThreads(ctx, account(email)),
+    "imap:find": (email: unknown, hints: unknown) => findImapThreads(ctx, account(email), list<ImapHint>(hints, "The conversations to find")),
+    "imap:act": (email: unknown, threadId: unknown, action: unknown, hint?: unknown) =>
+      actOnImapThread(ctx, account(email), text(threadId, "The conversation id"), action, optionalRecord<ImapHint>(hint)),
   };
 }
 
-/** The IMAP side of the `mail` group, the provider argument already taken off. */
+/** The IMAP side of the `mail` group, the provider argument already taken off and the rest checked. */
 export function imapMail(ctx: ImapContext) {
   return {
     listFolders: (email: string) => listImapFolders(ctx, email),

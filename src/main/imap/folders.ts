@@ -18,21 +18,15 @@ const SWEEP_SKIPPED_NAMES = [
 
 const selectable = (box: ListResponse) => !box.flags?.has("\\Noselect");
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== "string" || !value.trim()) throw new Error(`${what} is missing.`);
-  return value;
-}
-
 /** Moves every message whose sender matches to Trash (or only counts them, on a dry run). */
-export async function trashImapFromSender(ctx: ImapContext, email: string, match: unknown, dryRun: unknown): Promise<number> {
-  const wanted = text(match, "The sender to clear out");
-  const passes = senderMatcher(wanted);
-  const searchText = wanted.trim().toLowerCase().replace(/^@/, "");
+export async function trashImapFromSender(ctx: ImapContext, email: string, match: string, dryRun: boolean): Promise<number> {
+  const passes = senderMatcher(match);
+  const searchText = match.trim().toLowerCase().replace(/^@/, "");
   return ctx.connections.oneShot(email, async (client) => {
     const boxes = (await client.list()).filter(
       (b) => selectable(b) && !(b.specialUse && SWEEP_SKIPPED_USES.includes(b.specialUse)) && !named(...SWEEP_SKIPPED_NAMES)(b),
     );
-    const trash = dryRun === true ? undefined : await findTrashMailbox(client);
+    const trash = dryRun ? undefined : await findTrashMailbox(client);
     let total = 0;
     for (const box of boxes) {
       await inMailbox(client, box.path, async () => {
@@ -84,23 +78,19 @@ export async function listImapFolders(ctx: ImapContext, email: string): Promise<
 }
 
 /** The 30 newest messages of a folder as conversations. */
-export async function fetchImapFolder(ctx: ImapContext, email: string, path: unknown): Promise<WireThread[]> {
-  const mailbox = text(path, "The folder");
+export async function fetchImapFolder(ctx: ImapContext, email: string, mailbox: string): Promise<WireThread[]> {
   const read = await ctx.connections.oneShot(email, (client) =>
     fetchMailbox(client, readContext(ctx, email), mailbox, mailbox, { limit: FOLDER_VIEW_SIZE }),
   );
   return threadsOf(ctx, email, read.items);
 }
 
-export async function createImapFolder(ctx: ImapContext, email: string, name: unknown): Promise<void> {
-  const path = text(name, "The folder name");
-  await ctx.connections.oneShot(email, async (client) => void (await client.mailboxCreate(path)), false);
+export async function createImapFolder(ctx: ImapContext, email: string, name: string): Promise<void> {
+  await ctx.connections.oneShot(email, async (client) => void (await client.mailboxCreate(name)), false);
 }
 
 /** Renames the folder's leaf, keeping it under its parent; answers the new path. */
-export async function renameImapFolder(ctx: ImapContext, email: string, oldPath: unknown, newName: unknown): Promise<string> {
-  const from = text(oldPath, "The folder");
-  const newLeaf = text(newName, "The new folder name");
+export async function renameImapFolder(ctx: ImapContext, email: string, from: string, newLeaf: string): Promise<string> {
   return ctx.connections.oneShot(
     email,
     async (client) => {
@@ -122,12 +112,11 @@ export type FolderDeletion = { status: "deleted" } | { status: "non-empty"; coun
  * Deletes a folder. Without `force` a folder holding mail is left alone and its count answered,
  * so the user can confirm; a folder that cannot be opened to count fails rather than going unasked.
  */
-export async function deleteImapFolder(ctx: ImapContext, email: string, path: unknown, force: unknown): Promise<FolderDeletion> {
-  const mailbox = text(path, "The folder");
+export async function deleteImapFolder(ctx: ImapContext, email: string, mailbox: string, force: boolean): Promise<FolderDeletion> {
   return ctx.connections.oneShot(
     email,
     async (client): Promise<FolderDeletion> => {
-      if (force !== true) {
+      if (!force) {
         const count = await inMailbox(client, mailbox, async () => (client.mailbox ? client.mailbox.exists : 0));
         if (count > 0) return { status: "non-empty", count };
       }

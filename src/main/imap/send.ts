@@ -1,6 +1,7 @@
 // The desktop's IMAP drafts and sending: the account's stored sign-in and its own sessions.
 import type { OutgoingMail } from "../../shared/types";
 import type { HandlerTable } from "../handlers";
+import { account, optionalRecord, optionalText, outgoing, text } from "../mail/args";
 import { deleteImapDraft, listImapDrafts, saveImapDraft } from "./drafts";
 import type { ImapConnections } from "./session";
 import { sendAndFile, type SendAnswer } from "../../shared/imap/send";
@@ -26,10 +27,11 @@ export function sendImapMail(ctx: SendContext, email: string, mail: OutgoingMail
 /** The draft and send channels of IMAP accounts. */
 export function imapSendChannels(ctx: SendContext): HandlerTable {
   return {
-    "imap:saveDraft": (email: string, mail: OutgoingMail, serverId?: string, version?: string) =>
-      saveImapDraft(ctx.connections, email, mail, serverId, version),
-    "imap:deleteDraft": (email: string, serverId: string, version?: string) => deleteImapDraft(ctx.connections, email, serverId, version),
-    "imap:listDrafts": (email: string, known?: Record<string, string>) => listImapDrafts(ctx.connections, email, known),
-    "imap:send": (email: string, mail: OutgoingMail) => sendImapMail(ctx, email, mail),
+    "imap:saveDraft": (email: unknown, mail: unknown, serverId?: unknown, version?: unknown) =>
+      saveImapDraft(ctx.connections, account(email), outgoing(mail), optionalText(serverId), optionalText(version)),
+    "imap:deleteDraft": (email: unknown, serverId: unknown, version?: unknown) =>
+      deleteImapDraft(ctx.connections, account(email), text(serverId, "The draft id"), optionalText(version)),
+    "imap:listDrafts": (email: unknown, known?: unknown) => listImapDrafts(ctx.connections, account(email), optionalRecord<Record<string, string>>(known)),
+    "imap:send": (email: unknown, mail: unknown) => sendImapMail(ctx, account(email), outgoing(mail)),
   };
 }
