@@ -1,6 +1,7 @@
 import { simpleParser } from "mailparser";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REQUESTED_SCOPES } from "../../src/main/google/config";
+import { serverErrorAnswer } from "../fakes/gmailApi";
 import { ADDRESS, filePart, inlineImagePart, rawMail, startHarness, type Harness } from "./harness";
 
 let h: Harness;
@@ -143,6 +144,15 @@ describe("drafts", () => {
     await h.call("drafts:delete", ADDRESS, saved.serverId);
     await h.call("drafts:delete", ADDRESS, saved.serverId);
     expect(await h.call("drafts:list", ADDRESS, {})).toEqual([]);
+  });
+
+  it("marks a draft it cannot read as unknown and lists the others", async () => {
+    const broken = await h.call("drafts:save", ADDRESS, { ...mail, subject: "Broken" });
+    await h.call("drafts:save", ADDRESS, { ...mail, subject: "Fine" });
+    h.gmail.failNext(1, serverErrorAnswer, (request) => request.path.startsWith(`/drafts/${broken.serverId}?`));
+    const listed = await h.call("drafts:list", ADDRESS, {});
+    expect(listed).toEqual(expect.arrayContaining([{ serverId: broken.serverId, unknown: true }, expect.objectContaining({ subject: "Fine" })]));
+    expect(listed).toHaveLength(2);
   });
 
   it("creates a new draft when the one named is gone, and keeps a reply in its conversation", async () => {

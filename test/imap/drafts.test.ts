@@ -15,6 +15,8 @@ describe("IMAP drafts and attachments against Dovecot", () => {
   let desk: Desk;
   let uidValidity: number;
   let sourceFetches = 0;
+  /** A UID whose source the server fails to hand over. */
+  let failingUid: number | undefined;
 
   beforeAll(async () => {
     peer = await startDovecot({ users: ["alice", "bob"] });
@@ -28,6 +30,7 @@ describe("IMAP drafts and attachments against Dovecot", () => {
       const fetchOne = client.fetchOne.bind(client);
       client.fetchOne = ((range, query, options) => {
         if (query.source) sourceFetches++;
+        if (query.source && String(range) === String(failingUid)) return Promise.reject(new Error("fetch refused"));
         return fetchOne(range, query, options);
       }) as typeof client.fetchOne;
       return client;
@@ -111,7 +114,7 @@ describe("IMAP drafts and attachments against Dovecot", () => {
     const [ours1, theirs1, ours2, theirs2] = seeded.uids as [number, number, number, number];
 
     const fetchedBefore = sourceFetches;
-    const listed = await listImapDrafts(desk.connections, ALICE, {});
+    const listed = (await listImapDrafts(desk.connections, ALICE, {})) as WireDraft[];
     expect(sourceFetches - fetchedBefore).toBe(2);
     expect(listed.map((d) => [d.serverId, d.version])).toEqual([
       ["<kivo-1-abc@example.test>", `${uidValidity}:${ours2}`],
@@ -220,6 +223,21 @@ describe("IMAP drafts and attachments against Dovecot", () => {
     await expect(downloadImapAttachment(desk.connections, ALICE, { ...ref, uid: uids[0]! + 1000 }, "invoice.pdf")).rejects.toThrow(
       "Message not found on server",
     );
+  });
+
+  it("marks a draft it cannot fetch as unknown and lists the others", async () => {
+    await clearDrafts("alice");
+    const seeded = await peer.append("alice", "Drafts", [
+      { raw: "Message-ID: <broken@example.test>\r\nSubject: Broken\r\n\r\nx" },
+      { raw: "Message-ID: <fine@example.test>\r\nSubject: Fine\r\n\r\ny" },
+    ]);
+    failingUid = seeded.uids[0];
+    try {
+      const listed = await listImapDrafts(desk.connections, ALICE, {});
+      expect(listed).toEqual([{ serverId: "<broken@example.test>", unknown: true }, expect.objectContaining({ serverId: "<fine@example.test>", subject: "Fine" })]);
+    } finally {
+      failingUid = undefined;
+    }
   });
 
   it("works the same over STARTTLS", async () => {

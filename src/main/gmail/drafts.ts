@@ -5,8 +5,8 @@ import type { OutgoingMail } from "../../shared/types/index.js";
 import { seg, type GmailApi } from "../../shared/gmail/api";
 import { splitAddressList } from "../../shared/mime/addresses";
 import { decodeHeaderValue, extractBody, findBody, parseMessageIdList, partHeader, walkParts } from "./parts";
-import type { GmailMessage, UnchangedDraft, WireDraft } from "./types";
-import { DRAFT_ATTACHMENT_CAP } from "../../shared/mail/drafts";
+import type { GmailMessage, ListedDraft, WireDraft } from "./types";
+import { DRAFT_ATTACHMENT_CAP, readListedDraft } from "../../shared/mail/drafts";
 
 const DRAFT_LIST_PAGE = 100;
 const DRAFT_LIST_CAP = 500;
@@ -129,7 +129,7 @@ export async function listGmailDrafts(
   api: GmailApi,
   address: string,
   known: Record<string, string> | undefined,
-): Promise<(WireDraft | UnchangedDraft)[]> {
+): Promise<ListedDraft[]> {
   const listed: { id: string; message?: { id?: string } }[] = [];
   let token: string | undefined;
   do {
@@ -138,16 +138,15 @@ export async function listGmailDrafts(
     token = page?.nextPageToken;
   } while (token && listed.length < DRAFT_LIST_CAP);
 
-  const answer: (WireDraft | UnchangedDraft)[] = [];
+  const answer: ListedDraft[] = [];
   for (const draft of listed.slice(0, DRAFT_LIST_CAP)) {
     const version = draft.message?.id;
     if (version && known && Object.hasOwn(known, draft.id) && known[draft.id] === version) {
       answer.push({ serverId: draft.id, version, unchanged: true });
       continue;
     }
-    try {
-      answer.push(await wireDraft(api, address, await api.api(address, `/drafts/${seg(draft.id)}?format=full`)));
-    } catch {}
+    const read = await readListedDraft(draft.id, async () => wireDraft(api, address, await api.api(address, `/drafts/${seg(draft.id)}?format=full`)));
+    if (read) answer.push(read);
   }
   return answer;
 }

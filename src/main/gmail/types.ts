@@ -35,5 +35,5 @@ export interface GmailThread {
 
 // Both mail sources hand conversations to the window in the same records.
 export type { RemoteAction } from "../../shared/types";
-export type { WireMessage, WireThread, WireDraft, UnchangedDraft } from "../../bridge/contract";
+export type { WireMessage, WireThread, WireDraft, UnchangedDraft, ListedDraft } from "../../bridge/contract";
 

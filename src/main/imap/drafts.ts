@@ -7,8 +7,8 @@ import { simpleParser } from "../../shared/imap/parseMail";
 import type { OutgoingMail } from "../../shared/types";
 import { messageIdsIn } from "../../shared/mime/ids";
 import { buildRawMessage, newMessageId } from "../../shared/mime/outgoing";
-import { DRAFT_ATTACHMENT_CAP } from "../../shared/mail/drafts";
-import type { UnchangedDraft, WireDraft } from "../../bridge/contract";
+import { DRAFT_ATTACHMENT_CAP, readListedDraft } from "../../shared/mail/drafts";
+import type { ListedDraft, WireDraft } from "../../bridge/contract";
 import { sanitizeDraftHtml } from "../../shared/sanitize/sanitize";
 import { findDraftsMailbox } from "../../shared/imap/mailboxes";
 import { inMailbox, normId, uidSet, uidValidityOf } from "./mailbox";
@@ -128,7 +128,7 @@ export async function listImapDrafts(
   connections: ImapConnections,
   email: string,
   known: Record<string, string> | undefined,
-): Promise<(WireDraft | UnchangedDraft)[]> {
+): Promise<ListedDraft[]> {
   return withDrafts(connections, email, async (client) => {
     const newest = new Map<string, number>();
     const stale: number[] = [];
@@ -142,18 +142,20 @@ export async function listImapDrafts(
     }
     await deleteUids(client, stale).catch(() => undefined);
     const validity = currentValidity(client);
-    const answer: (WireDraft | UnchangedDraft)[] = [];
+    const answer: ListedDraft[] = [];
     for (const [serverId, uid] of newest) {
       const version = draftVersion(validity, uid);
       if (known && Object.hasOwn(known, serverId) && known[serverId] === version) {
         answer.push({ serverId, version, unchanged: true });
         continue;
       }
-      const message = await client.fetchOne(String(uid), { source: true, internalDate: true }, { uid: true });
-      if (!message || !message.source) continue;
-      const parsed = await simpleParser(message.source, { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true });
-      const internalDate = message.internalDate ? new Date(message.internalDate) : undefined;
-      answer.push(wireDraft(serverId, version, parsed, internalDate));
+      const read = await readListedDraft(serverId, async () => {
+        const message = await client.fetchOne(String(uid), { source: true, internalDate: true }, { uid: true });
+        if (!message || !message.source) return undefined;
+        const parsed = await simpleParser(message.source, { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true });
+        return wireDraft(serverId, version, parsed, message.internalDate ? new Date(message.internalDate) : undefined);
+      });
+      if (read) answer.push(read);
     }
     return answer;
   });

@@ -52,3 +52,15 @@ export interface UnchangedDraft {
   version: string;
   unchanged: true;
 }
+
+/**
+ * Stands in the draft list for a draft the server listed but that could not be read: the window
+ * keeps its own copy of it as it is, rather than taking it for deleted.
+ */
+export interface UnknownDraft {
+  serverId: string;
+  unknown: true;
+}
+
+/** One entry of a server's draft listing. */
+export type ListedDraft = WireDraft | UnchangedDraft | UnknownDraft;
