@@ -1,22 +1,27 @@
 // One server per data root: a second one would interleave its writes with the first's.
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { processState } from "./processes.js";
 
 export const LOCK_NAME = ".server.lock";
 
-function alive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+/** Every way this server is started runs its entry module, server/index, by path. */
+const SERVER_ENTRY = /server\/index\.[jt]s/;
+
+/**
+ * Whether the process holding a lock is a sync server: a process that is gone, a zombie, or one
+ * whose id now belongs to another program holds nothing. When the system does not tell the
+ * command line, a running process is taken to be one.
+ */
+function holdsLock(pid: number): boolean {
+  if (pid === process.pid) return false;
+  const state = processState(pid);
+  return state.running && (state.command === null || SERVER_ENTRY.test(state.command));
 }
 
 /**
  * Takes the data root for this process, or answers why not. A lock left by a process that is
- * gone (a killed server) is taken over; the lock is given up when the process exits.
+ * no longer a server (a killed one) is taken over; the lock is given up when the process exits.
  */
 export function lockDataRoot(dataRoot: string): string | null {
   const path = join(dataRoot, LOCK_NAME);
@@ -39,7 +44,7 @@ export function lockDataRoot(dataRoot: string): string | null {
     try {
       holder = Number(readFileSync(path, "utf8").trim());
     } catch {}
-    if (alive(holder))
+    if (holdsLock(holder))
       return `Another Tarvell sync server (process ${holder}) is using the data root ${dataRoot}; if none is running, delete ${path}`;
     rmSync(path, { force: true });
   }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DocWatcher, EventLog, KEEP, type NewFeedEvent } from "./eventLog.js";
+import { DocWatcher, EventLog, KEEP, RESERVE, type NewFeedEvent } from "./eventLog.js";
 
 let dir: string;
 const lines: string[] = [];
@@ -63,14 +63,25 @@ describe("EventLog", () => {
     expect([saved.nextSeq, saved.events.length]).toEqual([KEEP + 2, KEEP]);
   });
 
-  it("goes on numbering after a restart, in a file of mode 0600, ignoring leftover temporary files", async () => {
-    await logWith(3).saved();
+  it("goes on numbering after a clean stop, in a file of mode 0600, ignoring leftover temporary files", async () => {
+    await logWith(3).flush();
     writeFileSync(join(dir, "events.json.tmp-99999"), "{\"nextSeq\":1,");
     const reopened = logWith(0);
     expect(reopened.latest).toBe(3);
     expect(reopened.add(archive()).seq).toBe(4);
     expect(reopened.since(2)?.map((event) => event.seq)).toEqual([3, 4]);
     expect(statSync(reopened.path).mode & 0o777).toBe(0o600);
+  });
+
+  it("after a stop without saving, numbers above every number it may have answered and resets every device", async () => {
+    const crashed = logWith(RESERVE / 2 + 10);
+    const handed = crashed.latest;
+    await crashed.saved();
+    writeFileSync(crashed.path, '{"nextSeq":3,"events":[]}'); // the saves that did not land
+    const reopened = logWith(0);
+    expect(reopened.add(archive()).seq).toBeGreaterThan(handed);
+    expect([reopened.since(2), reopened.since(handed)]).toEqual([null, null]);
+    expect(reopened.since(reopened.latest)).toEqual([]);
   });
 
   it.each([
@@ -92,20 +103,21 @@ describe("EventLog", () => {
     log.join({ deliver: (event) => delivered.push(event.seq), end: () => {} });
     expect(log.add(archive()).seq).toBe(1);
     await log.saved();
-    expect(lines[1]).toMatch(/^Events: could not save the log: /);
+    expect(lines.some((line) => line.startsWith("Events: could not save the log: "))).toBe(true);
     mkdirSync(join(dir, "missing-dir"));
     log.add(archive());
-    await log.saved();
+    await log.flush();
     expect(delivered).toEqual([1, 2]);
     expect(new EventLog(path, quiet).latest).toBe(2);
   });
   it("finishes the save under way when closed, and starts none after", async () => {
     const log = logWith(2); // the first event's save is under way, the second waits for the next
     await log.close();
-    expect(new EventLog(log.path, quiet).latest).toBe(1);
+    const savedNext = () => JSON.parse(readFileSync(log.path, "utf8")).nextSeq;
+    expect(savedNext()).toBe(2);
     log.add(archive());
     await log.saved();
-    expect(new EventLog(log.path, quiet).latest).toBe(1);
+    expect(savedNext()).toBe(2);
     expect(lines.filter((line) => line.includes("could not save"))).toEqual([]);
   });
 });

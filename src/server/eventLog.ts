@@ -1,8 +1,9 @@
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, rmSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { textOf } from "./http.js";
 import { eventFrame, openFeed, type FeedOptions } from "./liveFeed.js";
-import { writeFileWholeAsync } from "../shared/writeWhole.js";
+import { writeFileWhole, writeFileWholeAsync } from "../shared/writeWhole.js";
 
 /** The mail actions a device may announce on the feed, in this order. */
 export const MAIL_ACTIONS = ["archive", "trash", "inbox", "read", "unread", "star", "unstar"] as const;
@@ -13,6 +14,15 @@ export const KEEP = 1000;
 
 /** Under a stream of events, the file is rewritten at most this often; a quiet log saves at once. */
 const SAVE_SPACING_MS = 20;
+
+/**
+ * Numbers are handed out before the log that holds them is saved, so the log keeps a ceiling on
+ * disk ahead of them, this many at a time, renewed when half are used: after a crash the next
+ * number is above every number ever answered.
+ */
+export const RESERVE = 1000;
+/** Beside `events.json`: the highest number that may have been handed out, gone after a clean stop. */
+export const CEILING_NAME = "events-ceiling.json";
 
 /** One event of a person's live feed; the fields stand in the order they are stored and sent. */
 export type FeedEvent =
@@ -56,6 +66,10 @@ export class EventLog {
   private saving: Promise<void> | undefined;
   private dirty = false;
   private closed = false;
+  private lastSaveFailed = false;
+  /** Every number up to this one is covered by the ceiling on disk. */
+  private reserved: number;
+  private readonly ceilingPath: string;
   private readonly out: (line: string) => void;
   private readonly err: (line: string) => void;
   readonly keepAliveMs: number | undefined;
@@ -67,12 +81,23 @@ export class EventLog {
     this.out = options.out ?? ((line) => process.stdout.write(`${line}\n`));
     this.err = options.err ?? ((line) => console.error(line));
     this.keepAliveMs = options.keepAliveMs;
+    this.ceilingPath = join(dirname(path), CEILING_NAME);
     const saved = readSaved(path);
     if (saved) {
       this.events = saved.events;
       this.eventJson = saved.events.map((event) => JSON.stringify(event));
       this.nextSeq = saved.nextSeq;
     }
+    const ceiling = readCeiling(this.ceilingPath);
+    if (ceiling >= this.nextSeq) {
+      // The last run stopped without saving: numbers up to the ceiling may have been answered,
+      // their events lost. Numbering goes on above them, and with nothing kept to replay every
+      // device that saw less is sent to start over.
+      this.events = [];
+      this.eventJson = [];
+      this.nextSeq = ceiling + 1;
+    }
+    this.reserved = this.nextSeq - 1;
   }
 
   /** The number of the newest event; 0 for a log that never had one. */
@@ -87,6 +112,7 @@ export class EventLog {
 
   /** Numbers, stores and delivers an event. A failed save is logged; the event still counts. */
   add(event: NewFeedEvent): FeedEvent {
+    if (this.nextSeq > this.reserved - RESERVE / 2) this.reserve();
     const stored = { ...event, seq: this.nextSeq, at: Date.now() } as FeedEvent;
     this.nextSeq += 1;
     const json = JSON.stringify(stored);
@@ -153,6 +179,30 @@ export class EventLog {
     return this.saved();
   }
 
+  /**
+   * For a server stopping: ends the streams, saves what is pending, and once the saved log holds
+   * every number handed out, drops the ceiling so that the next start goes on from the log.
+   */
+  async flush(): Promise<void> {
+    this.endStreams();
+    await this.saved();
+    if (this.lastSaveFailed) return;
+    try {
+      rmSync(this.ceilingPath, { force: true });
+    } catch {}
+  }
+
+  private reserve(): void {
+    const ceiling = this.nextSeq + RESERVE - 1;
+    try {
+      writeFileWhole(this.ceilingPath, `{"reserved":${ceiling}}`);
+      this.reserved = ceiling;
+    } catch (error) {
+      // Tried again at the next event; the event itself still counts.
+      if (!this.closed) this.err(`Events: could not save the log: ${(error as Error).message}`);
+    }
+  }
+
   private save(): void {
     this.dirty = true;
     this.saving ??= this.writeWhileDirty().finally(() => {
@@ -170,11 +220,22 @@ export class EventLog {
       const text = `{"nextSeq":${this.nextSeq},"events":[${this.eventJson.join(",")}]}`;
       try {
         await writeFileWholeAsync(this.path, text);
+        this.lastSaveFailed = false;
       } catch (error) {
+        this.lastSaveFailed = true;
         // Once closed, the person's folder may be gone with the file.
         if (!this.closed) this.err(`Events: could not save the log: ${(error as Error).message}`);
       }
     }
+  }
+}
+
+function readCeiling(path: string): number {
+  try {
+    const reserved = (JSON.parse(readFileSync(path, "utf8")) as { reserved?: unknown }).reserved;
+    return typeof reserved === "number" && Number.isSafeInteger(reserved) ? reserved : 0;
+  } catch {
+    return 0;
   }
 }
 

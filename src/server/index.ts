@@ -2,7 +2,8 @@
 import { mkdirSync } from "node:fs";
 import { Apns, apnsEndpointFromEnv } from "./apns.js";
 import { lockDataRoot } from "./dataLock.js";
-import { createSyncServer } from "./server.js";
+import { removeLeftovers } from "./leftovers.js";
+import { createSyncServer, type SyncServer } from "./server.js";
 import { BASE, dataDirOf, HOST, portOf, readSettings } from "./settings.js";
 
 function refuse(line: string): never {
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
 
   const locked = lockDataRoot(settings.dataRoot);
   if (locked) refuse(locked);
+  removeLeftovers(settings.dataRoot);
 
   let apns: Apns | null = null;
   if (settings.apns) {
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
     refuse((error as Error).message);
   }
   console.log(`Accounts: ${server.tenants.describe()}`);
+  stopOnSignals(server);
 
   try {
     const bound = await server.listen(port);
@@ -47,6 +50,22 @@ async function main(): Promise<void> {
   } catch (error) {
     refuse(`Tarvell sync server could not listen on ${HOST}:${port}: ${(error as Error).message}`);
   }
+}
+
+/** Within this, a stopping server has answered its last requests and saved its logs, or exits anyway. */
+const STOP_MS = 4_500;
+
+/** SIGTERM and SIGINT stop the server cleanly: status 0, logs saved, the lock released on exit. */
+function stopOnSignals(server: SyncServer): void {
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_MS).unref();
+    void server.close(STOP_MS / 2).finally(() => process.exit(0));
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
 }
 
 void main();

@@ -4,6 +4,12 @@ import type { EventLog, FeedEvent, FeedListener } from "./eventLog.js";
 /** Between two keep-alive comments: well inside a proxy's idle limit and the desktop's 90 s watchdog. */
 export const KEEP_ALIVE_MS = 25_000;
 
+/**
+ * A stream whose reader has this much waiting unsent is ended rather than left to grow: its
+ * device reconnects with the number it last saw and is replayed or reset.
+ */
+export const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
+
 export interface FeedOptions {
   /** The session that opens the stream, so that ending the session can end the stream. */
   session?: string;
@@ -63,6 +69,10 @@ export function openFeed(
       return;
     }
     res.write(text);
+    if (res.writableLength > MAX_QUEUED_BYTES) {
+      leave();
+      res.destroy();
+    }
   };
   const listener: FeedListener = {
     session: options.session,

@@ -27,7 +27,11 @@ export interface SyncServer {
   context: ServerContext;
   /** Listens on 127.0.0.1; resolves with the port bound. */
   listen(port: number): Promise<number>;
-  close(): Promise<void>;
+  /**
+   * Stops accepting, ends the live-feed streams, lets requests under way finish (for at most
+   * `graceMs`) and saves every event log.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** Loads the people (failing when the owner's account file is unreadable) and makes the HTTP server. */
@@ -61,11 +65,17 @@ export function createSyncServer(settings: Settings, options: SyncServerOptions 
           resolve((server.address() as AddressInfo).port);
         });
       }),
-    close: () =>
-      new Promise((resolve) => {
-        tenants.stopAll();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    async close(graceMs = 0) {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const logs = tenants.stopAll();
+      // Connections go as soon as their request is answered.
+      const idle = setInterval(() => server.closeIdleConnections(), 20);
+      server.closeIdleConnections();
+      const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+      await closed;
+      clearInterval(idle);
+      clearTimeout(cut);
+      await logs;
+    },
   };
 }

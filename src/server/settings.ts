@@ -14,6 +14,7 @@ export const PUSH_TOPICS: readonly string[] = ["app.tarvell.phone", "app.tarvell
 export const RESERVED_NAMES: readonly string[] = [
   "account.json",
   "events.json",
+  "events-ceiling.json",
   "push.json",
   "push.key",
   "push-positions.json",

@@ -191,13 +191,15 @@ export class Tenants {
     return `${this.loaded.size} account(s) in ${basename(this.options.dataRoot)}`;
   }
 
-  /** Stops every person's timers and streams, for a server shutting down in-process. */
-  stopAll(): void {
+  /** Stops every person's timers and streams and saves their event logs, for a server shutting down. */
+  async stopAll(): Promise<void> {
+    const flushed: Promise<void>[] = [];
     for (const tenant of this.loaded.values()) {
       tenant.push.stop();
       tenant.docWatcher.stop();
-      tenant.events.endStreams();
+      flushed.push(tenant.events.flush());
     }
+    await Promise.all(flushed);
   }
 }
 

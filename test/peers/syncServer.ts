@@ -36,8 +36,8 @@ export interface SyncServerPeer {
   stderr(): string;
   /** Ends the server and waits for it; the data root goes too unless the caller gave it or asks to keep it. */
   stop(options?: { keepData?: boolean }): Promise<void>;
-  /** Kills the server with a signal (SIGKILL by default) and waits for it to be gone; keeps the data. */
-  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Kills the server with a signal (SIGKILL by default) and waits for it to be gone, answering how it ended; keeps the data. */
+  kill(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 export interface ServerRun {
@@ -88,9 +88,9 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   let stderr = "";
   child.stdout!.on("data", (chunk) => (stdout += chunk));
   child.stderr!.on("data", (chunk) => (stderr += chunk));
-  const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => resolve());
-    child.once("error", () => resolve());
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+    child.once("error", () => resolve({ code: null, signal: null }));
   });
 
   const port = await new Promise<number>((resolve, reject) => {
@@ -105,9 +105,9 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     void exited.then(() => reject(new Error(`The sync server exited before listening:\n${stdout}${stderr}`)));
   });
 
-  const gone = async (signal: NodeJS.Signals): Promise<void> => {
+  const gone = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
+    return exited;
   };
   return {
     baseUrl: `http://127.0.0.1:${port}/kivo/`,

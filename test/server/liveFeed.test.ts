@@ -1,6 +1,7 @@
 // The live feed between devices over the real server: the events route, sessions ending streams,
 // the document watcher and a restart.
 import { readFileSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startSyncServer } from "../peers/syncServer.js";
@@ -96,6 +97,25 @@ describe("live feed between devices", () => {
     const reader = await feed(owner.session, "since=-1&origin=dev-desk");
     await reader.waitFor(3);
     expect(reader.frames.slice(1, 3)).toEqual([{ comment: "keep-alive" }, { comment: "keep-alive" }]);
+  });
+
+  it("ends a stream whose reader stops reading once about 2 MiB waits for it, and only that one", async () => {
+    const log = server.sync.tenants.owner!.events;
+    const reading = await feed(owner.session, "since=-1&origin=dev-desk");
+    await frames(reading, 1);
+    // A client that sends its request and never reads the answer.
+    const stalled = connect(Number(new URL(server.base).port), "127.0.0.1");
+    stalled.write(`GET /kivo/api/events?since=-1&origin=dev-stuck HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${owner.session}\r\n\r\n`);
+    while (log.listenerCount < 2) await new Promise((wait) => setTimeout(wait, 5));
+    const remoteId = "r".repeat(4096);
+    // In small batches, so that the reading client keeps up.
+    for (let i = 0; i < 10_000 && log.listenerCount === 2; i++) {
+      log.add({ kind: "action", origin: "dev-phone", email: "ann@example.com", remoteId, action: "read" });
+      if (i % 20 === 0) await new Promise((wait) => setTimeout(wait, 1));
+    }
+    expect(log.listenerCount).toBe(1);
+    expect(reading.ended).toBe(false);
+    stalled.destroy();
   });
 
   it("raises one doc event for a direct write of the document file", async () => {

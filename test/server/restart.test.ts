@@ -1,5 +1,6 @@
 // What survives the server process: a restart keeps people, sessions, invites and event numbers;
 // a kill in the middle of writes leaves every file old or new, never torn.
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +10,8 @@ import { startSyncServer, type SyncServerPeer } from "../peers/syncServer.js";
 import { call, envelope, join as joinServer, newAuthKey } from "./api.js";
 
 let root: string;
+/** The id of a process that has ended. */
+const gonePid = spawnSync("true").pid;
 const running: SyncServerPeer[] = [];
 const token = "k".repeat(40);
 
@@ -62,9 +65,15 @@ describe("a restart", () => {
       cpSync(tenantDir("bea@example.com"), join(root, "users", "0".repeat(24)), { recursive: true });
       mkdirSync(tenantDir("zed@example.com"), { recursive: true });
       writeFileSync(join(tenantDir("zed@example.com"), "account.json"), "not json");
-      writeFileSync(join(root, "account.json.tmp-99999"), "{");
-      writeFileSync(join(tenantDir("bea@example.com"), "events.json.tmp-99999"), "{");
+      writeFileSync(join(root, `account.json.tmp-${gonePid}`), "{");
+      writeFileSync(join(tenantDir("bea@example.com"), `events.json.tmp-${gonePid}`), "{");
+      mkdirSync(join(root, "blobs"));
+      writeFileSync(join(root, "blobs", `file-one.tmp-${gonePid}`), "{");
+      writeFileSync(join(root, `invites.json.tmp-${process.pid}`), "{");
     });
+    // Only the leftovers of processes that are gone are removed.
+    const leftovers = [root, tenantDir("bea@example.com"), join(root, "blobs")].flatMap((dir) => readdirSync(dir).filter((name) => name.includes(".tmp-")));
+    expect(leftovers).toEqual([`invites.json.tmp-${process.pid}`]);
     expect(server.stdout()).toContain("Accounts: 2 account(s) in root\n");
     for (const person of [owner, bea]) expect((await call(server.baseUrl, "GET", "api/scheduler", { token: person.session })).status).toBe(200);
     expect((await call(server.baseUrl, "GET", "api/invites", { token })).text).toBe(invites);
@@ -78,6 +87,37 @@ describe("a restart", () => {
     });
     expect(zed.status).toBe(409);
     expect(readFileSync(join(tenantDir("zed@example.com"), "account.json"), "utf8")).toBe("not json");
+  });
+});
+
+describe("events across a stop", () => {
+  const event = (i: number) => ({ origin: "desk", email: "owner@example.com", remoteId: `t${i}`, action: "read" });
+  async function burst(server: SyncServerPeer, session: string): Promise<number[]> {
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => call(server.baseUrl, "POST", "api/events", { token: session, body: event(i) })));
+    return replies.map((reply) => reply.json.seq as number);
+  }
+
+  it("SIGTERM saves every event answered, releases the lock and exits 0; the next start goes on from them", async () => {
+    let server = await start();
+    const owner = await joinServer(server.baseUrl, "owner@example.com", { token });
+    const numbers = await burst(server, owner.session);
+    expect(await server.kill("SIGTERM")).toEqual({ code: 0, signal: null });
+    running.splice(running.indexOf(server), 1);
+    expect(existsSync(join(root, ".server.lock"))).toBe(false);
+    const saved = JSON.parse(readFileSync(join(root, "events.json"), "utf8")) as { events: { seq: number }[] };
+    expect(saved.events.map((e) => e.seq).sort((a, b) => a - b)).toEqual([...numbers].sort((a, b) => a - b));
+
+    server = await start();
+    expect((await call(server.baseUrl, "POST", "api/events", { token: owner.session, body: event(0) })).json).toEqual({ seq: 201 });
+  });
+
+  it("after SIGKILL right after a burst, the next number is above every number answered", async () => {
+    let server = await start();
+    const owner = await joinServer(server.baseUrl, "owner@example.com", { token });
+    const numbers = await burst(server, owner.session);
+    server = await restart(server, "SIGKILL");
+    const next = (await call(server.baseUrl, "POST", "api/events", { token: owner.session, body: event(0) })).json.seq as number;
+    expect(next).toBeGreaterThan(Math.max(...numbers));
   });
 });
 

@@ -1,4 +1,5 @@
 // Starting the real server process: what it refuses, what it says, and what it makes.
+import { spawn, spawnSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
@@ -64,6 +65,25 @@ describe("start-up refusals", () => {
     expect(second.code).toBe(1);
     expect(second.stderr).toMatch(/^Another Tarvell sync server \(process \d+\) is using the data root /);
     expect((await call(first.baseUrl, "GET", "api/account/kdf?email=a@b")).status).toBe(404);
+  });
+
+  it("takes over a lock held by a process that is gone, a zombie, or a program that is no sync server", async () => {
+    // `sh` leaves its background child unreaped once it becomes `sleep`: a zombie.
+    const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+    try {
+      const zombie = Number(await new Promise<string>((resolve) => parent.stdout!.once("data", (chunk) => resolve(String(chunk)))));
+      while (!readFileSync(`/proc/${zombie}/stat`, "utf8").includes(") Z ")) await new Promise((wait) => setTimeout(wait, 10));
+      for (const holder of [spawnSync("true").pid, zombie, parent.pid!]) {
+        mkdirSync(join(dir, "root"), { recursive: true });
+        writeFileSync(join(dir, "root", ".server.lock"), String(holder));
+        const server = await start({ token });
+        expect(readFileSync(join(dir, "root", ".server.lock"), "utf8")).not.toBe(String(holder));
+        await server.stop({ keepData: true });
+        started.splice(started.indexOf(server), 1);
+      }
+    } finally {
+      parent.kill("SIGKILL");
+    }
   });
 
   it("ends on an APNs key file that holds no key, without showing the file", async () => {

@@ -41,11 +41,11 @@ export interface EmbeddedServerOptions {
 }
 
 /**
- * The server ends when this process does, even when this one is killed: it quits once its
- * standard input, a pipe from us, closes.
+ * The server ends when this process does, even when this one is killed: once its standard input,
+ * a pipe from us, closes, it stops as on SIGTERM, saving what is pending.
  */
 function nodeArgs(entry: string, loader?: string): string[] {
-  const run = `process.stdin.resume(); process.stdin.on("end", () => process.exit(0)); await import(${JSON.stringify(pathToFileURL(entry).href)});`;
+  const run = `process.stdin.resume(); process.stdin.on("end", () => process.kill(process.pid, "SIGTERM")); await import(${JSON.stringify(pathToFileURL(entry).href)});`;
   return [...(loader ? ["--import", loader] : []), "--input-type=module", "-e", run];
 }
 

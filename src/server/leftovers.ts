@@ -1,0 +1,26 @@
+// Temporary files of a whole-file write that a process stopped in the middle of: nothing reads
+// them, so they only take room.
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { processState } from "./processes.js";
+
+const TEMPORARY = /\.tmp-(\d+)$/;
+
+function names(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** Removes `*.tmp-<pid>` of processes that are gone, in the data root and every person's folders. */
+export function removeLeftovers(dataRoot: string): void {
+  const people = names(join(dataRoot, "users")).map((id) => join(dataRoot, "users", id));
+  for (const dir of [dataRoot, ...people].flatMap((dir) => [dir, join(dir, "blobs")])) {
+    for (const name of names(dir)) {
+      const pid = Number(TEMPORARY.exec(name)?.[1]);
+      if (pid && pid !== process.pid && !processState(pid).running) rmSync(join(dir, name), { force: true });
+    }
+  }
+}
