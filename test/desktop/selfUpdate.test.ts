@@ -50,7 +50,7 @@ function shell(answer = 0) {
   let relaunched = 0;
   const s: UpdateShell = {
     dialog: async (box) => (dialogs.push(box), answer),
-    progress: () => ({ set: (l, f, d) => bars.push([l, f, d]), close: () => closed++ }),
+    progress: () => ({ set: (l, f, d) => bars.push([l, f, d]), close: async () => void closed++ }),
     relaunch: () => relaunched++,
   };
   return { s, dialogs, bars, closed: () => closed, relaunched: () => relaunched };

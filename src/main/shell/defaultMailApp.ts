@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { ensureFolderOf, writeFileAtomic } from "../state/files";
 import { output } from "../update/run";
 import { DESKTOP_ENTRY } from "./badge";
+import { WINDOW_CLASS } from "./window";
 
 const MAILTO = "x-scheme-handler/mailto";
 const XDG_TIMEOUT_MS = 10_000;
@@ -34,7 +35,7 @@ export function desktopEntry(command: string[]): string {
     "Terminal=false",
     "Categories=Network;Email;",
     `MimeType=${MAILTO};`,
-    "StartupWMClass=Tarvell",
+    `StartupWMClass=${WINDOW_CLASS}`,
     "",
   ].join("\n");
 }

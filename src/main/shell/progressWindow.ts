@@ -22,7 +22,7 @@ export function loggedProgress(log: (line: string) => void = console.log): Progr
       const line = `Updating Tarvell: ${label} ${percent(fraction)}%${detail ? ` (${detail})` : ""}`;
       if (line !== last) log((last = line));
     },
-    close() {},
+    close: async () => {},
   };
 }
 
@@ -69,12 +69,11 @@ export function progressWindow(executablePath: string | undefined, env: NodeJS.P
       latest = [label, fraction, detail];
       void opened.then((window) => (window ? show(window.page) : logged.set(label, fraction, detail)));
     },
-    close() {
+    async close() {
       closed = true;
-      void opened.then(async (window) => {
-        await window?.context.close().catch(() => {});
-        rmSync(profile, { recursive: true, force: true });
-      });
+      const window = await opened;
+      await window?.context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -7,6 +7,8 @@ import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { mayOpenExternally } from "./openExternal";
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
+/** The window's class, which the desktop entry's StartupWMClass names, so desktops tie the two. */
+export const WINDOW_CLASS = "Tarvell";
 
 // Keep Chromium from talking to anyone but the app.
 const QUIET_FLAGS = [
@@ -57,6 +59,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     args: [
       `--app=${options.url}`,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+      `--class=${WINDOW_CLASS}`,
       ...QUIET_FLAGS,
       ...(options.debugPort ? [`--remote-debugging-port=${options.debugPort}`] : []),
     ],

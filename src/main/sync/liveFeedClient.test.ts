@@ -129,6 +129,27 @@ describe("the stream", () => {
     expect(new Set(waits)).toEqual(new Set([30000]));
   });
 
+  it("takes a failure of any step (settings, device id, the window) into the back-off and tries again", async () => {
+    const line = 'event: action\ndata: {"seq":1,"email":"a@x.test","remoteId":"t","action":"read"}\n\n';
+    const { base, requests } = await feedServer([(res) => res.writeHead(200).end(line), (res) => res.writeHead(200).end(line)]);
+    const { feed, waits } = client(base);
+    const opts = (feed as any).opts;
+    const failOnce = (name: string, real: (...args: unknown[]) => unknown) => {
+      let failed = false;
+      return (...args: unknown[]) => {
+        if (failed) return real(...args);
+        failed = true;
+        throw new Error(`${name} unreadable`);
+      };
+    };
+    opts.client.account = failOnce("settings", opts.client.account.bind(opts.client));
+    opts.deviceId = failOnce("device id", opts.deviceId);
+    opts.forward = failOnce("window", () => {});
+    await feed.startLiveSync();
+    expect(requests.length).toBeGreaterThanOrEqual(2);
+    expect(waits.length).toBe(8);
+  });
+
   it("caps the back-off at a minute", () => {
     expect([2000, 32000, 60000].map(nextBackoff)).toEqual([4000, 60000, 60000]);
   });
@@ -142,5 +163,17 @@ describe("announcements", () => {
     feed.announceAction("a@x.test", "t1", "archive");
     await expect.poll(() => requests.length).toBe(1);
     expect(JSON.parse(requests[0].body)).toEqual({ origin: "desktop-test0001", email: "a@x.test", remoteId: "t1", action: "archive" });
+  });
+
+  it("never fails for a device id or settings that cannot be read", () => {
+    const { feed } = client();
+    (feed as any).opts.deviceId = () => {
+      throw new Error("EACCES");
+    };
+    expect(() => feed.announceAction("a@x.test", "t1", "archive")).not.toThrow();
+    (feed as any).opts.client.account = () => {
+      throw new Error("EIO");
+    };
+    expect(() => feed.announceAction("a@x.test", "t1", "archive")).not.toThrow();
   });
 });

@@ -44,18 +44,23 @@ export class LiveFeedClient {
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref()));
   }
 
-  /** Fire and forget, after a mail action succeeded; nothing is sent while signed out. */
+  /**
+   * Fire and forget, after a mail action succeeded; nothing is sent while signed out. It never
+   * fails: the action it tells of has already happened.
+   */
   announceAction(email: string, remoteId: string, action: string): void {
-    const account = this.opts.client.account();
-    if (!account) return;
-    fetch(new URL("api/events", this.opts.client.base), {
-      method: "POST",
-      headers: { Authorization: `Bearer ${account.session}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ origin: this.opts.deviceId(), email, remoteId, action }),
-      signal: AbortSignal.timeout(ANNOUNCE_TIMEOUT_MS),
-    })
-      .then((res) => res.body?.cancel())
-      .catch(() => {});
+    try {
+      const account = this.opts.client.account();
+      if (!account) return;
+      fetch(new URL("api/events", this.opts.client.base), {
+        method: "POST",
+        headers: { Authorization: `Bearer ${account.session}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ origin: this.opts.deviceId(), email, remoteId, action }),
+        signal: AbortSignal.timeout(ANNOUNCE_TIMEOUT_MS),
+      })
+        .then((res) => res.body?.cancel())
+        .catch(() => {});
+    } catch {}
   }
 
   lastSeq(): number | undefined {
@@ -78,16 +83,20 @@ export class LiveFeedClient {
     rmSync(this.seqPath, { force: true });
   }
 
-  /** Runs until `stop`. */
+  /** Runs until `stop`. A failure of any step is never reported; it only leads to the back-off wait. */
   async startLiveSync(): Promise<void> {
     let backoff = FIRST_BACKOFF_MS;
     while (!this.stopped) {
-      const account = this.opts.client.account();
-      if (!account) {
-        await this.sleep(SIGNED_OUT_WAIT_MS);
-        continue;
-      }
-      if (await this.readStream(account.session)) backoff = FIRST_BACKOFF_MS;
+      let opened = false;
+      try {
+        const account = this.opts.client.account();
+        if (!account) {
+          await this.sleep(SIGNED_OUT_WAIT_MS);
+          continue;
+        }
+        opened = await this.readStream(account.session);
+      } catch {}
+      if (opened) backoff = FIRST_BACKOFF_MS;
       if (this.stopped) break;
       await this.sleep(backoff);
       backoff = nextBackoff(backoff);

@@ -27,7 +27,8 @@ export interface UpdateShell {
 
 export interface ProgressWindow {
   set(label: string, fraction: number, detail: string): void;
-  close(): void;
+  /** Resolves once the window and everything it kept (its browser profile) are gone. */
+  close(): Promise<void>;
 }
 
 export interface UpdaterOptions {
@@ -167,10 +168,11 @@ export class Updater {
       );
       swapInto(next, join(repo, "dist"));
     } catch (error) {
-      progress.close();
+      await progress.close();
       throw error;
     }
-    progress.close();
+    // The relaunch ends this process: the window's profile must be gone before.
+    await progress.close();
     this.opts.shell.relaunch();
   }
 
