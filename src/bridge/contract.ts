@@ -1,2 +1,2 @@
 // What the main process and the window exchange over the bridge.
-export type { WireMessage, WireThread, WireDraft, UnchangedDraft, UnknownDraft, ListedDraft } from "../shared/types/wire";
+export type { WireMessage, WireThread, WireDraft, UnchangedDraft, UnknownDraft, DraftListCut, ListedDraft } from "../shared/types/wire";

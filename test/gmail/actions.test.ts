@@ -174,6 +174,16 @@ describe("drafts", () => {
     expect(big).not.toHaveProperty("attachments");
     expect(small.attachments[0]).toMatchObject({ filename: "1MiB.bin", size: 1024 * 1024 });
   });
+
+  it("marks a list cut short at 500 drafts", async () => {
+    const saved = await h.call("drafts:save", ADDRESS, mail);
+    const message = box().messages.get(box().drafts.get(saved.serverId)!)!;
+    for (let i = 0; i < 500; i++) box().drafts.set(`extra${i}`, message.id);
+    const known = Object.fromEntries([...box().drafts.keys()].map((id) => [id, message.id]));
+    const listed = await h.call("drafts:list", ADDRESS, known);
+    expect(listed).toHaveLength(501);
+    expect(listed.at(-1)).toEqual({ cut: true });
+  });
 });
 
 describe("sending", () => {

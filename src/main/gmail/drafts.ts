@@ -148,6 +148,8 @@ export async function listGmailDrafts(
     const read = await readListedDraft(draft.id, async () => wireDraft(api, address, await api.api(address, `/drafts/${seg(draft.id)}?format=full`)));
     if (read) answer.push(read);
   }
+  // Past the cap the window must not take the drafts it was not shown for deleted.
+  if (token || listed.length > DRAFT_LIST_CAP) answer.push({ cut: true });
   return answer;
 }
 

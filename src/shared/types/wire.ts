@@ -62,5 +62,10 @@ export interface UnknownDraft {
   unknown: true;
 }
 
+/** Ends a draft listing the server cut short: drafts missing from it may still be there. */
+export interface DraftListCut {
+  cut: true;
+}
+
 /** One entry of a server's draft listing. */
-export type ListedDraft = WireDraft | UnchangedDraft | UnknownDraft;
+export type ListedDraft = WireDraft | UnchangedDraft | UnknownDraft | DraftListCut;

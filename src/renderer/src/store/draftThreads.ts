@@ -90,6 +90,8 @@ export function withServerCopy(threads: readonly Thread[], built: Thread | undef
       ...built.draft,
       ...(held?.serverId !== undefined && { serverId: held.serverId }),
       ...(held?.serverVersion !== undefined && { serverVersion: held.serverVersion }),
+      // Files the server holds that never came here stay named, so an upload cannot drop them unseen.
+      ...(held?.attachmentNames?.length && { attachmentNames: held.attachmentNames }),
       dirty: true,
     },
   };

@@ -168,8 +168,9 @@ export function createMirror({ get, set, platform, queue, runtime }: StoreContex
         return t;
       }
       const isRead = o.isRead ?? t.isRead;
+      const isStarred = o.isStarred ?? t.isStarred;
       const folder = o.folder ?? t.folder;
-      return isRead === t.isRead && folder === t.folder ? t : { ...t, isRead, folder };
+      return isRead === t.isRead && isStarred === t.isStarred && folder === t.folder ? t : { ...t, isRead, isStarred, folder };
     },
   };
 }

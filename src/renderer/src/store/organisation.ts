@@ -185,7 +185,10 @@ export function organisationSlice({ set, get, platform, runtime }: StoreContext,
     toggleStar(id) {
       runtime.lastUndo = () => get().toggleStar(id);
       const t = findThread(get().threads, id);
-      if (t) void mirror.mirrorThread(t, t.isStarred ? "unstar" : "star");
+      if (t) {
+        void mirror.mirrorThread(t, t.isStarred ? "unstar" : "star");
+        mirror.noteOverride(id, { isStarred: !t.isStarred });
+      }
       flip(id, "isStarred");
     },
   };

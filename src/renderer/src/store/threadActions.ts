@@ -216,6 +216,7 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
       if (same) return;
       if (next.folder !== t.folder) mirror.noteOverride(t.id, { folder: next.folder });
       if (next.isRead !== t.isRead) mirror.noteOverride(t.id, { isRead: next.isRead });
+      if (next.isStarred !== t.isStarred) mirror.noteOverride(t.id, { isStarred: next.isStarred });
       const leaves = s.selectedThreadId === t.id && next.folder !== t.folder && next.folder !== "inbox";
       const open = leaves ? nextSelection(visibleThreads(s), t.id) : s.selectedThreadId;
       set((state) => ({ threads: updateThreads(state.threads, new Set([t.id]), () => next), selectedThreadId: open }));

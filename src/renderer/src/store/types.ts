@@ -83,6 +83,7 @@ export interface RestoredReply {
 /** A recent local edit that wins over a poll that raced it. */
 export interface LocalOverride {
   isRead?: boolean;
+  isStarred?: boolean;
   folder?: Folder;
   at: number;
 }
