@@ -12,18 +12,18 @@ export type Stop = () => void;
 const noop: Stop = () => {};
 
 // Account roster and organisation (window services).
-export const reconcileAccounts = async (): Promise<void> => {};
-export const hydrateOrganisation = async (): Promise<void> => {};
+export { reconcileAccounts } from "./realMail";
+export { hydrateOrganisation } from "./realMail";
 // Cache mirror (window services): loads the thread cache into the store, then mirrors the thread list.
-export const startCacheMirror = async (): Promise<Stop> => noop;
+export { startCacheMirror } from "./cacheMirror";
 // Account sync loop (window services); `quiet` leaves out accounts synced within their poll interval.
-export const startAutoSync = (): Stop => noop;
-export const syncAllAccounts = async (_options?: { quiet?: boolean }): Promise<void> => {};
+export { startAutoSync } from "./realMail";
+export { syncAllAccounts } from "./realMail";
 // Device state sync.
 export const startStateSync = (): Stop => noop;
 export const syncNow = async (): Promise<unknown> => undefined;
 // Server drafts (window services).
-export const startServerDrafts = (): Stop => noop;
+export { startServerDrafts } from "./serverDrafts";
 // Calendar refresh and event reminders (calendar core).
 export const startCalendarSync = (): Stop => noop;
 export const startEventReminders = (): Stop => noop;
