@@ -5,6 +5,7 @@ import type { Apns } from "./apns.js";
 import type { ServerContext } from "./context.js";
 import type { EventLogOptions } from "./eventLog.js";
 import { Lockout } from "./lockout.js";
+import { makePushService } from "./push.js";
 import { idleBridge, type BridgeFactory, type PushFactory } from "./pushPort.js";
 import { route } from "./router.js";
 import { HOST, type Settings } from "./settings.js";
@@ -41,7 +42,7 @@ export function createSyncServer(settings: Settings, options: SyncServerOptions 
     docName: settings.docName,
     ownerAccountFile: settings.ownerAccountFile,
     apns: options.apns ?? null,
-    makePush: options.makePush,
+    makePush: options.makePush ?? makePushService(),
     eventLog: options.eventLog,
     docWatchMs: options.docWatchMs,
   });

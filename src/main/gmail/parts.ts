@@ -1,9 +1,9 @@
 // Readers of Gmail's message tree: headers, bodies in their character sets, addresses, attachments,
 // inline images and calendar parts.
 import iconv from "iconv-lite";
-import libmime from "libmime";
 import { attachmentKind, humanSize } from "../../shared/mail/attachmentKinds";
 import { splitAddressList } from "../../shared/mime/addresses";
+import { decodeWords } from "../../shared/mime/decodeWords";
 import { stripHtml, textParagraphs } from "../../shared/mail/bodyText";
 import type { Attachment, Participant } from "../../shared/types/index.js";
 import type { GmailPart } from "./types";
@@ -28,14 +28,7 @@ export function partHeaders(part: GmailPart | undefined, name: string): string[]
 }
 
 /** RFC 2047 words decoded; the text as written when it holds none or they do not decode. */
-export function decodeHeaderValue(text: string): string {
-  if (!text.includes("=?")) return text;
-  try {
-    return libmime.decodeWords(text);
-  } catch {
-    return text;
-  }
-}
+export const decodeHeaderValue = decodeWords;
 
 const UTF8_NAMES = new Set(["utf-8", "utf8", "us-ascii", "ascii"]);
 

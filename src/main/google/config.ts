@@ -2,21 +2,11 @@
 // environment (tests point them at local fakes); the values are read at each use.
 import type { GoogleClient } from "../state/secrets";
 
-export interface GoogleEndpoints {
-  /** The OAuth 2.0 authorization endpoint the browser opens. */
-  authUrl: string;
-  /** The OAuth 2.0 token endpoint. */
-  tokenUrl: string;
-  /** The Gmail API v1 base; requests go to `<base>/users/me/…`. */
-  gmailApi: string;
-}
+export type { GoogleEndpoints } from "../../shared/google/endpoints";
+import { googleEndpoints as endpointsOf, type GoogleEndpoints } from "../../shared/google/endpoints";
 
 export function googleEndpoints(env: NodeJS.ProcessEnv = process.env): GoogleEndpoints {
-  return {
-    authUrl: env.KIVO_GOOGLE_AUTH_URL || "https://accounts.google.com/o/oauth2/v2/auth",
-    tokenUrl: env.KIVO_GOOGLE_TOKEN_URL || "https://oauth2.googleapis.com/token",
-    gmailApi: (env.KIVO_GMAIL_API || "https://gmail.googleapis.com/gmail/v1").replace(/\/+$/, ""),
-  };
+  return endpointsOf(env);
 }
 
 /**

@@ -63,7 +63,12 @@ export class SmtpAttemptError extends Error {
 
 export interface SmtpSendOptions {
   tls?: Pick<ConnectionOptions, "ca">;
+  /** Time limit of connecting, of the greeting and of any silence on the socket. */
   timeoutMs?: number;
+  /** Ends the attempt at once when it fires: a sender's overall time limit. */
+  signal?: AbortSignal;
+  /** How much of the last failure the error quotes (200 characters by default). */
+  reasonLength?: number;
 }
 
 /**
@@ -86,6 +91,7 @@ export function sendOverSmtp(
     tls: { ...options.tls },
     connectionTimeout: timeout,
     greetingTimeout: timeout,
+    socketTimeout: timeout,
     logger: false,
   });
   let handedOver = false;
@@ -106,6 +112,9 @@ export function sendOverSmtp(
       reject(new SmtpAttemptError(error, handedOver));
     };
     connection.on("error", fail);
+    const signal = options.signal;
+    if (signal?.aborted) return fail(new Error("The mail server did not answer in time"));
+    signal?.addEventListener("abort", () => fail(new Error("The mail server did not answer in time")), { once: true });
     const send = () =>
       connection.send(envelope, message, (error) => {
         if (error) return fail(error);
@@ -133,6 +142,7 @@ export async function sendWithFallback(
 ): Promise<void> {
   let last: unknown;
   for (const attempt of smtpAttempts(secret, options.ports)) {
+    if (options.signal?.aborted) break;
     try {
       await sendOverSmtp(attempt, { user: secret.username, pass: secret.password }, envelope, raw, options);
       return;
@@ -141,6 +151,6 @@ export async function sendWithFallback(
       if (error instanceof SmtpAttemptError && error.handedOver) break;
     }
   }
-  const reason = last instanceof Error && last.message ? last.message.slice(0, 200) : "unknown error";
+  const reason = last instanceof Error && last.message ? last.message.slice(0, options.reasonLength ?? 200) : "unknown error";
   throw new Error(`SMTP send failed: ${reason}`);
 }
