@@ -68,7 +68,16 @@ async function cpuPerMinute(pushOn: boolean, apns: Apns): Promise<number> {
 const dir = mkdtempSync(join(tmpdir(), "kivo-bench-apns-"));
 writeFileSync(join(dir, "key.p8"), generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ type: "pkcs8", format: "pem" }));
 const apns = new Apns({ keyFile: join(dir, "key.p8"), keyId: "K", teamId: "T", origin: "https://127.0.0.1:9" });
-const off = await cpuPerMinute(false, apns);
-const on = await cpuPerMinute(true, apns);
+// One warm-up run, then the two alternate so neither gains from running later.
+await cpuPerMinute(false, apns);
+const offs: number[] = [];
+const ons: number[] = [];
+for (let round = 0; round < 3; round++) {
+  offs.push(await cpuPerMinute(false, apns));
+  ons.push(await cpuPerMinute(true, apns));
+}
+const middle = (values: number[]) => values.sort((a, b) => a - b)[1];
+const off = middle(offs);
+const on = middle(ons);
 report(`100 people with push on, idle: CPU per minute of timers`, on, off, "push off", { atMost: 1.2 });
 rmSync(dir, { recursive: true, force: true });

@@ -104,6 +104,7 @@ export class PushService implements PushPort {
   private readonly positions: Positions;
   private readonly timers: NodeJS.Timeout[];
   private handledIds: string[];
+  private handledSet: Set<string>;
   /** Send Later entries this process is sending now: never taken for interrupted ones. */
   private readonly inFlight = new Set<string>();
   private waking = false;
@@ -130,6 +131,7 @@ export class PushService implements PushPort {
     this.devices = this.loadDevices();
     if (existsSync(this.keyFile)) this.vaultKey = readFileSync(this.keyFile);
     this.handledIds = readHandled(this.handledPath);
+    this.handledSet = new Set(this.handledIds);
     const every = (ms: number, run: () => unknown) => {
       const timer = setInterval(() => void run(), ms);
       timer.unref();
@@ -154,8 +156,7 @@ export class PushService implements PushPort {
   /** Wakes the run-out snoozes of Gmail conversations and tells the phones. */
   async wakeSnoozes(): Promise<void> {
     const key = this.vaultKey;
-    if (this.waking || !key || !this.doc || !existsSync(this.envelopeFile)) return;
-    if (!timerWork(this.doc, this.now(), new Set()).snoozes) return;
+    if (this.waking || !key || !this.doc || !timerWork(this.doc, this.now(), new Set()).snoozes || !existsSync(this.envelopeFile)) return;
     this.waking = true;
     try {
       const due = dueWakes(openBody(readFileSync(this.envelopeFile, "utf8"), key).body.threads, this.doc.accounts, this.now());
@@ -241,15 +242,14 @@ export class PushService implements PushPort {
   }
 
   /** The ids of the Send Later entries already claimed. */
-  handled(): Set<string> {
-    return new Set(this.handledIds);
+  handled(): ReadonlySet<string> {
+    return this.handledSet;
   }
 
   /** Claims the Send Later entries that are due and sends each one. */
   async sendScheduled(): Promise<void> {
     const key = this.vaultKey;
-    if (this.sendingScheduled || !key || !this.doc || !existsSync(this.envelopeFile)) return;
-    if (!timerWork(this.doc, this.now(), this.handled()).scheduled) return;
+    if (this.sendingScheduled || !key || !this.doc || !timerWork(this.doc, this.now(), this.handled()).scheduled || !existsSync(this.envelopeFile)) return;
     this.sendingScheduled = true;
     try {
       const handled = this.handled();
@@ -257,12 +257,14 @@ export class PushService implements PushPort {
         const claim = claimDue(body, this.now(), handled, this.inFlight);
         return { result: claim.due, changed: claim.changed };
       });
-      if (due.length)
+      if (due.length) {
         this.handledIds = writeHandled(
           this.handledPath,
           this.handledIds,
           due.map((e) => e.id),
         );
+        this.handledSet = new Set(this.handledIds);
+      }
       for (const entry of due) {
         this.inFlight.add(entry.id);
         let error: string | undefined;
@@ -374,14 +376,10 @@ export class PushService implements PushPort {
    * is held, phones or not, so Send Later and snooze wake always work from current sign-ins.
    */
   reload(): void {
-    if (!this.vaultKey || !existsSync(this.envelopeFile)) return;
-    let stamp: string;
-    try {
-      const st = statSync(this.envelopeFile);
-      stamp = `${st.mtimeMs}:${st.size}`;
-    } catch {
-      return;
-    }
+    if (!this.vaultKey) return;
+    const st = statSync(this.envelopeFile, { throwIfNoEntry: false });
+    if (!st) return;
+    const stamp = `${st.mtimeMs}:${st.size}`;
     if (stamp === this.docStamp) return;
     try {
       this.doc = this.open(this.vaultKey);
