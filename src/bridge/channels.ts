@@ -74,6 +74,8 @@ export const REQUEST_METHODS = {
     test: "sync:test",
     defaultRemote: "sync:defaultRemote",
     credentialsChanged: "sync:credentialsChanged",
+    loadBase: "sync:loadBase",
+    saveBase: "sync:saveBase",
   },
   blobs: {
     put: "blobs:put",
@@ -125,7 +127,7 @@ export const menuChannel = (command: string) => `menu:${command}`;
 export type GroupName = keyof typeof REQUEST_METHODS;
 export const GROUP_NAMES = Object.keys(REQUEST_METHODS) as GroupName[];
 
-/** Every request channel, in the object's order (75). */
+/** Every request channel, in the object's order (77). */
 export const REQUEST_CHANNELS: string[] = GROUP_NAMES.flatMap((g) => Object.values(REQUEST_METHODS[g]) as string[]);
 
 /** Every channel the main process pushes on (9). */

@@ -10,10 +10,10 @@ const bound = (register: (b: ReturnType<typeof tableBinder>) => void) => {
 };
 
 describe("channel table", () => {
-  it("binds 61 mail channels, then the 14 of the shell, covering all 75 once", () => {
-    expect(bound(registerMailHandlers).size).toBe(61);
+  it("binds 63 mail channels, then the 14 of the shell, covering all 77 once", () => {
+    expect(bound(registerMailHandlers).size).toBe(63);
     const all = bound(registerIpc);
-    expect(all.size).toBe(75);
+    expect(all.size).toBe(77);
     expect([...all.keys()]).toEqual([...MAIL_TABLE_CHANNELS, ...SHELL_CHANNELS]);
     expect(new Set(all.keys())).toEqual(new Set(REQUEST_CHANNELS));
   });

@@ -6,6 +6,7 @@ import { DeviceSync, deviceSyncChannels } from "../sync/deviceSync";
 import { deviceId } from "./deviceId";
 import { LiveFeedClient, type LiveEvent } from "../sync/liveFeedClient";
 import { SealedFiles, sealedFileChannels } from "../sync/sealedFiles";
+import { syncBaseChannels } from "../sync/syncBase";
 import { SecretsStore } from "./secrets";
 import { SettingsFile } from "./settings";
 import { stateChannels } from "./stateChannels";
@@ -60,6 +61,7 @@ export function desktopStateChannels(state: DesktopState): Record<string, Handle
     ...stateChannels(state.secrets, state.settings),
     ...accountChannels(state.account),
     ...deviceSyncChannels(state.deviceSync),
+    ...syncBaseChannels(state.userData),
     ...sealedFileChannels(state.sealedFiles),
   };
 }

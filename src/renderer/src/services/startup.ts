@@ -20,8 +20,7 @@ export { startCacheMirror } from "./cacheMirror";
 export { startAutoSync } from "./realMail";
 export { syncAllAccounts } from "./realMail";
 // Device state sync.
-export const startStateSync = (): Stop => noop;
-export const syncNow = async (): Promise<unknown> => undefined;
+export { startStateSync, syncNow } from "./stateSync";
 // Server drafts (window services).
 export { startServerDrafts } from "./serverDrafts";
 // Calendar refresh and event reminders (calendar core).
