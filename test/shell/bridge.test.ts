@@ -42,11 +42,11 @@ describe("the kivo object in the window", () => {
     expect(await page.evaluate(() => Object.keys(window.kivo!))).toEqual(GROUPS);
   });
 
-  it("sends each of the 75 request methods on its own channel", async () => {
+  it("sends each of the 77 request methods on its own channel", async () => {
     const methods = await page.evaluate(() =>
       Object.entries(window.kivo!).flatMap(([g, group]) => Object.keys(group).map((m) => `${g}.${m}`)));
     const requests = methods.filter((m) => !SUBSCRIPTIONS.includes(m));
-    expect(requests).toHaveLength(75);
+    expect(requests).toHaveLength(77);
     expect(methods.filter((m) => SUBSCRIPTIONS.includes(m))).toEqual(SUBSCRIPTIONS);
     const expected = requests.map((m) => RENAMED[m] ?? m.replace(".", ":"));
     for (const channel of expected) handlers.set(channel, (...args: unknown[]) => ({ channel, args }));
@@ -57,7 +57,7 @@ describe("the kivo object in the window", () => {
           return (window.kivo as any)[g][method]("a@b.c", 2);
         })), requests);
       expect(answers).toEqual(expected.map((channel) => ({ channel, args: ["a@b.c", 2] })));
-      expect(new Set(expected).size).toBe(75);
+      expect(new Set(expected).size).toBe(77);
     } finally {
       handlers.clear();
     }
