@@ -5,7 +5,7 @@ import type { Kivo } from "../../../bridge/kivo";
 import { applyLocalOverride, refusedAction, useMailStore, type MailStoreHandle } from "../store";
 import type { Mirror } from "../store/mirror";
 import { windowPlatform, type Platform } from "../store/platform";
-import type { ThreadOverlay } from "../store/syncedState";
+import type { ThreadOverlay } from "../../../shared/utils/syncMerge";
 import { windowQueue, type PendingQueue } from "./pendingActions";
 
 /** What the device state sync tells the mail services about the synced document. */

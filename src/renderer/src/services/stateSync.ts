@@ -17,7 +17,8 @@ import {
   layHandedOver,
   looksDestructive,
 } from "./syncBody";
-import * as services from "./startup";
+import { reconcileAccounts, syncAllAccounts } from "./realMail";
+import { setSyncedView } from "./serviceContext";
 
 export type { SyncOutcome };
 
@@ -356,11 +357,11 @@ export function createStateSync(deps: StateSyncDeps) {
 const windowSync = createStateSync({
   platform: windowPlatform,
   store: useMailStore,
-  // Read at call time: the start-up module re-exports this one.
-  reconcileAccounts: () => services.reconcileAccounts(),
-  syncAllAccounts: () => services.syncAllAccounts(),
+  reconcileAccounts,
+  syncAllAccounts: () => syncAllAccounts(),
 });
 
 export const { startStateSync, syncNow, buildBody, syncedOverlay, pinnedIds } = windowSync;
+setSyncedView({ syncedOverlay, pinnedIds });
 /** The state sync's last failure: the sidebar's pending note marks it until a run succeeds. */
 export const useSyncStatus = windowSync.useSyncStatus;
