@@ -24,5 +24,5 @@ export { startStateSync, syncNow } from "./stateSync";
 // Server drafts (window services).
 export { startServerDrafts } from "./serverDrafts";
 // Calendar refresh and event reminders (calendar core).
-export const startCalendarSync = (): Stop => noop;
-export const startEventReminders = (): Stop => noop;
+export { startCalendarSync } from "../store/calendar";
+export { startEventReminders } from "./eventReminders";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { wireEvent } from "../../../../test/fixtures/calendar";
 import { person, thread } from "../../../../test/fixtures/mail";
 import { GMAIL, settle, storeFor } from "../../../../test/store/testing";
 import type { Thread } from "../../../shared/types";
@@ -154,7 +155,7 @@ describe("notifications", () => {
   });
 
   it.each([
-    ["a loaded event: the calendar opens at it, selected", [{ key: "k1", start: T + 86_400_000 }], T + 86_400_000, "k1"],
+    ["a loaded event: the calendar opens at it, selected", [wireEvent(T + 86_400_000, T + 90_000_000, { key: "k1" })], T + 86_400_000, "k1"],
     ["an event not loaded: the calendar opens where it was, nothing selected", [], 0, null],
   ])("reminder click on %s", (_name, events, cursor, selected) => {
     const h = setup();
