@@ -5,7 +5,7 @@
 import type { Message, Participant, Thread } from "../types";
 import { findDate } from "./findDate";
 import { findMeeting, meetingText, type Meeting } from "./findMeeting";
-import { fullText, ownText } from "./mailText";
+import { messageText, ownWords, unquoted } from "./mailText";
 import { format } from "./time";
 
 export interface EmailEventDraft {
@@ -63,17 +63,21 @@ interface Source {
 
 /** The message the event comes from: the newest whose own words hold a call link, else the newest. */
 function source(thread: Thread): Source {
-  for (let i = thread.messages.length - 1; i >= 0; i--) {
-    const text = ownText(thread.messages[i]);
-    const meeting = findMeeting(text);
-    if (meeting) return { message: thread.messages[i], text, meeting };
-  }
   const newest = thread.messages[thread.messages.length - 1];
+  let newestText = "";
+  let newestOwn = "";
+  for (let i = thread.messages.length - 1; i >= 0; i--) {
+    const text = messageText(thread.messages[i]);
+    const own = ownWords(text);
+    if (i === thread.messages.length - 1) [newestText, newestOwn] = [text, own];
+    const meeting = findMeeting(own);
+    if (meeting) return { message: thread.messages[i], text: own, meeting };
+  }
   // A short answer above a forwarded or quoted call invitation.
-  const full = fullText(newest);
+  const full = unquoted(newestText);
   const meeting = findMeeting(full);
   if (meeting) return { message: newest, text: full, meeting };
-  return { message: newest, text: ownText(newest) };
+  return { message: newest, text: newestOwn };
 }
 
 function guestsOf(message: Message, own: ReadonlySet<string>): Participant[] {

@@ -8,7 +8,7 @@
 import * as chrono from "chrono-node";
 import { zoneOffset } from "../invites/zones";
 import { addDays, DAY, startOfDay } from "./calendarLayout";
-import { MAIL_SCAN } from "./findMeeting";
+import { MAIL_SCAN } from "./mailText";
 
 export interface FoundDate {
   start: number;

@@ -1,6 +1,7 @@
 // Video calls written into mail: the first Zoom, Google Meet or Microsoft Teams join link, and for
 // Zoom the meeting ID and passcode, with the join block that heads an event's notes. Every pattern
 // here runs in time linear in the text, and only the first `MAIL_SCAN` characters are read.
+import { MAIL_SCAN } from "./mailText";
 
 export interface Meeting {
   provider: "Zoom" | "Google Meet" | "Microsoft Teams";
@@ -10,9 +11,6 @@ export interface Meeting {
   /** Zoom only. */
   passcode?: string;
 }
-
-/** How much of a mail's text the finders read. */
-export const MAIL_SCAN = 100_000;
 
 const CALL_LINK_SOURCE =
   String.raw`https://(?:[\w-]+\.)?(?:zoom\.us/(?:j|my|w)/|teams\.microsoft\.com/l/meetup-join/|teams\.live\.com/meet/|meet\.google\.com/)[^\s<>"')\]]+`;

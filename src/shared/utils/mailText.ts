@@ -1,7 +1,12 @@
 // The plain text of a message for the calendar's readers: its paragraphs, or its HTML reduced to
 // text; its own words without quoted mail and signature; and its full text with the quote marks
-// taken off. Everything here runs in time linear in the mail, however it is written.
+// taken off. Everything here runs in time linear in the mail, however it is written, and reads no
+// more of it than gives the first `MAIL_SCAN` characters of text: the date and call finders look
+// no further, and an event's notes take only an excerpt.
 import type { Message } from "../types";
+
+/** How much of a message's text the calendar reads. */
+export const MAIL_SCAN = 100_000;
 
 const NO_CONTENT = "(no content)";
 const RAW_ELEMENTS = new Set(["style", "script", "head"]);
@@ -19,8 +24,11 @@ interface Tag {
   end: number;
 }
 
-/** Reduces HTML to text: style, script and head gone, line breaks kept, links written out, entities decoded. */
-export function htmlToText(html: string): string {
+/**
+ * Reduces HTML to text: style, script and head gone, line breaks kept, links written out, entities
+ * decoded. Stops once `limit` characters of text are written.
+ */
+export function htmlToText(html: string, limit = Infinity): string {
   const n = html.length;
   // A search that found nothing from one place finds nothing from any later one.
   let noGreaterFrom = Infinity;
@@ -62,44 +70,51 @@ export function htmlToText(html: string): string {
     }
   };
 
+  let written = 0;
+  const write = (out: string[], text: string) => {
+    out.push(text);
+    written += text.length;
+  };
   const scan = (from: number, to: number, out: string[], links: boolean) => {
     let pos = from;
-    while (pos < to) {
+    while (pos < to && written < limit) {
       const lt = html.indexOf("<", pos);
       if (lt < 0 || lt >= to) {
-        out.push(html.slice(pos, to));
+        write(out, html.slice(pos, to));
         return;
       }
-      out.push(html.slice(pos, lt));
+      write(out, html.slice(pos, lt));
       const tag = readTag(lt);
       if (!tag || tag.end > to) {
-        out.push("<");
+        write(out, "<");
         pos = lt + 1;
         continue;
       }
       pos = tag.end;
       if (!tag.closing && RAW_ELEMENTS.has(tag.name)) {
         const close = closer(tag.name, tag.end, to);
-        out.push(" ");
+        write(out, " ");
         if (close) pos = close[1];
       } else if (tag.name === "br" && !tag.closing && /^\s*\/?$/.test(tag.attributes)) {
-        out.push("\n");
+        write(out, "\n");
       } else if (tag.closing && BREAK_CLOSERS.has(tag.name)) {
-        out.push("\n");
+        write(out, "\n");
       } else if (links && !tag.closing && tag.name === "a" && HREF.test(tag.attributes)) {
         const close = closer("a", tag.end, to);
         if (!close) {
-          out.push(" ");
+          write(out, " ");
           continue;
         }
         const href = HREF.exec(tag.attributes)![1];
         const words: string[] = [];
         scan(tag.end, close[0], words, false);
         const text = words.join("");
-        out.push(text.includes(href) || href.startsWith("mailto:") ? text : `${text} (${href})`);
+        // The words are counted already; only the address after them adds to what is written.
+        out.push(text);
+        if (!text.includes(href) && !href.startsWith("mailto:")) write(out, ` (${href})`);
         pos = close[1];
       } else {
-        out.push(" ");
+        write(out, " ");
       }
     }
   };
@@ -109,6 +124,7 @@ export function htmlToText(html: string): string {
   // In this order, so "&amp;lt;" reads as "<" as it always has.
   return out
     .join("")
+    .slice(0, limit)
     .replaceAll("&nbsp;", " ")
     .replaceAll("&amp;", "&")
     .replaceAll("&lt;", "<")
@@ -121,8 +137,8 @@ export function htmlToText(html: string): string {
 /** The message's paragraphs, or its HTML as text when it has only the "(no content)" placeholder. */
 export function messageText(message: Pick<Message, "body" | "html">): string {
   const text = message.body.join("\n").trim();
-  if (text && text !== NO_CONTENT) return text;
-  return htmlToText(message.html ?? "");
+  if (text && text !== NO_CONTENT) return text.slice(0, MAIL_SCAN);
+  return htmlToText(message.html ?? "", MAIL_SCAN);
 }
 
 function startsQuotedMail(line: string): boolean {
@@ -134,8 +150,18 @@ function startsQuotedMail(line: string): boolean {
 
 /** The message's own words: up to quoted mail or a signature, without lines quoted with ">". */
 export function ownText(message: Pick<Message, "body" | "html">): string {
+  return ownWords(messageText(message));
+}
+
+/** The message's whole text, quoted lines included, with their quote marks taken off. */
+export function fullText(message: Pick<Message, "body" | "html">): string {
+  return unquoted(messageText(message));
+}
+
+/** `ownText` of a message's text. */
+export function ownWords(text: string): string {
   const kept: string[] = [];
-  for (const line of messageText(message).split("\n")) {
+  for (const line of text.split("\n")) {
     if (startsQuotedMail(line)) break;
     if (line.trimStart().startsWith(">")) continue;
     kept.push(line);
@@ -143,9 +169,9 @@ export function ownText(message: Pick<Message, "body" | "html">): string {
   return kept.join("\n").replace(/[ \t]+/g, " ").replace(/\n{3,}/g, "\n\n").trim();
 }
 
-/** The message's whole text, quoted lines included, with their quote marks taken off. */
-export function fullText(message: Pick<Message, "body" | "html">): string {
-  return messageText(message)
+/** `fullText` of a message's text. */
+export function unquoted(text: string): string {
+  return text
     .split("\n")
     .map((line) => line.replace(/^(?:[ \t]*>)+ ?/, ""))
     .join("\n")
