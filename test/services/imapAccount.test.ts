@@ -1,7 +1,8 @@
 // The window's mail services in Chromium against the real main process and a private Dovecot: an
 // IMAP account syncs into the thread cache, polls on the 60-second tick, notifies new mail once,
 // trashes blocked senders' mail on the server, picks up a draft put in Drafts from outside, and
-// after a restart shows its cached conversations before any sync has answered.
+// uploads a draft a start finds unsent in the cache, and after a restart shows its cached
+// conversations before any sync has answered.
 import { ImapFlow } from "imapflow";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -117,6 +118,31 @@ describe("an IMAP account in the window", () => {
       .toEqual([[`${ACCOUNT}:draft:<outside-draft@other.test>`, "Written elsewhere"]]);
   }, 90_000);
 
+  it("uploads a draft that a start finds unsent in the cache at its first sync", async () => {
+    const draft = {
+      id: "draft-local-1",
+      accountId: ACCOUNT,
+      subject: "Left for later",
+      snippet: "Half a thought",
+      category: "people",
+      folder: "drafts",
+      isRead: true,
+      isPinned: false,
+      isStarred: false,
+      labelIds: [],
+      messages: [{ id: "draft-local-1-m1", from: { name: "Alice", email: EMAIL }, to: [{ name: "", email: "bob@friends.test" }], body: ["Half a thought"], timestamp: Date.now() }],
+      draft: { dirty: true },
+    };
+    await desk.page.evaluate((t) => window.kivo!.cache.upsert([t]), draft);
+    await desk.close();
+    desk = await openDesktop(browser, userData, ENV());
+    await expect.poll(async () => (await mailbox("Drafts")).map((m) => m.subject).sort(), { timeout: 20_000 }).toEqual(["Left for later", "Written elsewhere"]);
+    await desk.tick(1_000);
+    await expect
+      .poll(async () => (await desk.cached()).find((t) => t.id === "draft-local-1") as { draft?: { serverId?: string; dirty?: boolean } } | undefined, { timeout: 20_000 })
+      .toMatchObject({ draft: { serverId: expect.stringMatching(/^<.+>$/), dirty: false } });
+  }, 90_000);
+
   it("after a restart shows its cached conversations before any sync answers", async () => {
     await desk.close();
     await peer.stop();
@@ -125,6 +151,6 @@ describe("an IMAP account in the window", () => {
     // The dock badge counts the unread conversations the window holds: here only cached ones, since
     // the mail server is gone.
     await expect.poll(() => desk.requests("app:setBadge"), { timeout: 20_000 }).toContainEqual([2]);
-    expect((await desk.cached()).length).toBeGreaterThanOrEqual(4);
+    expect((await desk.cached()).map((t) => t.subject).sort()).toEqual(["Big news", "Cheap deals", "Hello Alice", "Left for later", "Lunch on Friday", "Written elsewhere"]);
   }, 90_000);
 });
