@@ -10,6 +10,31 @@ const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, imp
 const calendar = (event: string[], before: string[] = []) =>
   ["BEGIN:VCALENDAR", "VERSION:2.0", ...before, "BEGIN:VEVENT", "UID:u1", ...event, "END:VEVENT", "END:VCALENDAR"].join("\r\n");
 
+/** A zone with no database name, defined by the calendar alone. */
+const OFFICE_ZONE = [
+  "BEGIN:VTIMEZONE",
+  "TZID:Office Time",
+  "BEGIN:STANDARD",
+  "DTSTART:19700101T000000",
+  "TZOFFSETFROM:+0300",
+  "TZOFFSETTO:+0300",
+  "END:STANDARD",
+  "END:VTIMEZONE",
+];
+
+/** A definition built from RDATEs whose offsets the parser gets wrong for later years. */
+const TOKYO_RDATE_ZONE = [
+  "BEGIN:VTIMEZONE",
+  "TZID:Tokyo Standard Time",
+  "BEGIN:STANDARD",
+  "DTSTART:16010101T000000",
+  "RDATE:16010101T000000",
+  "TZOFFSETFROM:+0800",
+  "TZOFFSETTO:+0800",
+  "END:STANDARD",
+  "END:VTIMEZONE",
+];
+
 const PARIS_LIKE_ZONE = [
   "BEGIN:VTIMEZONE",
   "TZID:Europe/Paris",
@@ -102,7 +127,21 @@ describe("times and fields", () => {
     ["a Windows zone in summer", ["DTSTART;TZID=Eastern Standard Time:20260715T090000"], [], Date.UTC(2026, 6, 15, 13)],
     ["a quoted Windows zone", ['DTSTART;TZID="Tokyo Standard Time":20260115T090000'], [], Date.UTC(2026, 0, 15, 0)],
     ["a database zone with no definition", ["DTSTART;TZID=Europe/Paris:20260715T090000"], [], Date.UTC(2026, 6, 15, 7)],
-    ["the calendar's own definition of that zone", ["DTSTART;TZID=Europe/Paris:20260715T090000"], PARIS_LIKE_ZONE, Date.UTC(2026, 6, 15, 6)],
+    ["a zone the calendar defines under its own name", ["DTSTART;TZID=Office Time:20260715T090000"], OFFICE_ZONE, Date.UTC(2026, 6, 15, 6)],
+    ["a database zone whose definition disagrees", ["DTSTART;TZID=Europe/Paris:20260715T090000"], PARIS_LIKE_ZONE, Date.UTC(2026, 6, 15, 7)],
+    ["a Windows zone whose definition disagrees", ["DTSTART;TZID=Tokyo Standard Time:20260115T090000"], TOKYO_RDATE_ZONE, Date.UTC(2026, 0, 15, 0)],
+    ...(
+      [
+        ["Singapore Standard Time", Date.UTC(2026, 0, 15, 1)],
+        ["Arabian Standard Time", Date.UTC(2026, 0, 15, 5)],
+        ["New Zealand Standard Time", Date.UTC(2026, 0, 14, 20)],
+        ["Cen. Australia Standard Time", Date.UTC(2026, 0, 14, 22, 30)],
+        ["Nepal Standard Time", Date.UTC(2026, 0, 15, 3, 15)],
+      ] as const
+    ).map(([zone, start]) => [`the Windows zone ${zone}`, [`DTSTART;TZID=${zone}:20260115T090000`], [], start] as [string, string[], string[], number]),
+    ["a time a clock change skips (New York, spring)", ["DTSTART;TZID=America/New_York:20260308T023000"], [], Date.UTC(2026, 2, 8, 7, 30)],
+    ["a time a clock change skips (Berlin, spring)", ["DTSTART;TZID=Europe/Berlin:20260329T023000"], [], Date.UTC(2026, 2, 29, 1, 30)],
+    ["a time a clock change repeats takes the first", ["DTSTART;TZID=America/New_York:20261101T013000"], [], Date.UTC(2026, 10, 1, 5, 30)],
     ["UTC", ["DTSTART:20260715T090000Z"], [], Date.UTC(2026, 6, 15, 9)],
     ["an unknown zone (read as local time)", ["DTSTART;TZID=Mars/Olympus:20260715T090000"], [], new Date(2026, 6, 15, 9).getTime()],
     ["a time right after a clock change", ["DTSTART;TZID=Eastern Standard Time:20260308T030000"], [], Date.UTC(2026, 2, 8, 7)],
@@ -115,11 +154,11 @@ describe("times and fields", () => {
     expect(invite).toMatchObject({ method: "REQUEST", sequence: 7, start: Date.UTC(2026, 0, 15, 14), end: Date.UTC(2026, 0, 15, 15) });
   });
 
-  it("fills what an event leaves out", () => {
-    const before = Date.now();
+  it("fills what an event leaves out, and an event without a start has no times", () => {
     const invite = parseInvite(calendar(["SUMMARY:"]));
     expect(invite).toMatchObject({ method: "PUBLISH", summary: "(no title)", attendees: [], sequence: 0, allDay: false });
-    expect(invite?.start).toBeGreaterThanOrEqual(before);
+    expect(invite).not.toHaveProperty("start");
+    expect(invite).not.toHaveProperty("end");
     expect(invite).not.toHaveProperty("organizer");
     expect(invite).not.toHaveProperty("location");
   });
@@ -131,10 +170,51 @@ describe("times and fields", () => {
   it.each([
     ["no event", "BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR"],
     ["text that does not parse", "BEGIN:VCALENDAR\r\nthis is not\r\niCalendar"],
-    ["a broken start", calendar(["DTSTART:2026-99"])],
     ["empty text", ""],
   ])("gives nothing for %s", (_, text) => {
     expect(parseInvite(text)).toBeUndefined();
+  });
+});
+
+describe("what breaks only itself", () => {
+  const good = ["DTSTART:20260115T090000Z", "SUMMARY:Planning", "ORGANIZER;CN=Ann:mailto:ann@example.com"];
+  it.each([
+    ["a date without VALUE=DATE", "DTEND:20260116"],
+    ["an unknown FREQ", "RRULE:FREQ=SOMETIMES"],
+    ["a month 13", "RRULE:FREQ=YEARLY;BYMONTH=13"],
+    ["a vendor line folded inside a quoted parameter", 'X-VENDOR;X-NOTE="open\r\n quote:value'],
+    ["a broken date-time", "DTSTAMP:2026-99"],
+  ])("%s loses that property alone", (_, line) => {
+    const invite = parseInvite(calendar([...good, line]));
+    expect(invite).toMatchObject({ summary: "Planning", start: Date.UTC(2026, 0, 15, 9), organizer: { name: "Ann", email: "ann@example.com" } });
+  });
+
+  it("a broken start leaves an invitation without times", () => {
+    expect(parseInvite(calendar(["DTSTART:2026-99", "DTEND:20260115T100000Z", "SUMMARY:Planning"]))).toMatchObject({ summary: "Planning" });
+    expect(parseInvite(calendar(["DTSTART:2026-99"]))).not.toHaveProperty("start");
+  });
+
+  it.each([
+    ["an endless duration", ["DTSTART:20260115T090000Z", "DURATION:P999999999999999999W"]],
+    ["an endless negative duration", ["DTSTART:20260115T090000Z", "DURATION:-P999999999999999999DT999999999H"]],
+    ["an endless repeat", ["DTSTART:20260115T090000Z", "RRULE:FREQ=SECONDLY;COUNT=999999999999999"]],
+  ])("%s is dropped at once", (_, event) => {
+    const invite = parseInvite(calendar([...event, "SUMMARY:Trap"]));
+    expect(invite).toMatchObject({ summary: "Trap", start: Date.UTC(2026, 0, 15, 9), end: Date.UTC(2026, 0, 15, 9) });
+  });
+
+  it("clamps an absurd SEQUENCE to a whole number", () => {
+    expect(parseInvite(calendar(["DTSTART:20260115T090000Z", "SEQUENCE:1000000000000000000000"]))?.sequence).toBe(2_147_483_647);
+    expect(parseInvite(calendar(["DTSTART:20260115T090000Z", "SEQUENCE:-4"]))?.sequence).toBe(0);
+  });
+
+  it("a duration of days keeps the wall-clock time across a clock change; hours do not", () => {
+    const day = parseInvite(calendar(["DTSTART;TZID=Europe/Berlin:20260328T100000", "DURATION:P1D"]))!;
+    expect([day.start, day.end]).toEqual([Date.UTC(2026, 2, 28, 9), Date.UTC(2026, 2, 29, 8)]);
+    const hours = parseInvite(calendar(["DTSTART;TZID=Europe/Berlin:20260328T100000", "DURATION:PT24H"]))!;
+    expect(hours.end).toBe(Date.UTC(2026, 2, 29, 9));
+    const week = parseInvite(calendar(["DTSTART;TZID=W. Europe Standard Time:20260325T100000", "DURATION:P1WT1H"]))!;
+    expect(week.end).toBe(Date.UTC(2026, 3, 1, 9));
   });
 });
 

@@ -60,6 +60,15 @@ describe("the iTIP reply", () => {
     expect(sparse).not.toMatch(/undefined|NaN|DTSTART/);
   });
 
+  it.each([
+    [1e21, "2147483647"],
+    [-3, "0"],
+    [4.7, "4"],
+    [Infinity, "2147483647"],
+  ])("writes the sequence %d as the integer %s", (sequence, written) => {
+    expect(buildReplyIcs(payload({ sequence }), ME, "ACCEPTED")).toContain(`\r\nSEQUENCE:${written}\r\n`);
+  });
+
   it("escapes text and folds lines at 75 octets without splitting a character", () => {
     const summary = "Budget; Q3, \\ draft\r\nsecond line\nthird";
     const ics = buildReplyIcs(payload({ summary }), ME, "ACCEPTED");

@@ -1,6 +1,7 @@
 // The answer to an invitation: the iTIP REPLY, its plain-text explanation and the mail that carries both.
 import type { InviteResponse, OutgoingMail } from "../types/index.js";
 import { checkAddress } from "../mime/addresses.js";
+import { sequenceNumber } from "./sequence.js";
 
 /** What the window sends to answer an invitation, built from the message's invitation. */
 export interface RsvpPayload {
@@ -93,7 +94,6 @@ function dateLine(name: string, at: number, allDay: boolean): string {
 export function buildReplyIcs(rsvp: RsvpPayload, address: string, partstat: PartStat | string): string {
   const allDay = rsvp.allDay === true;
   const organizerName = oneLine(rsvp.organizerName ?? "").replace(/"/g, "");
-  const sequence = Number.isFinite(Number(rsvp.sequence)) ? Math.trunc(Number(rsvp.sequence)) : 0;
   const lines = [
     "BEGIN:VCALENDAR",
     "PRODID:-//Tarvell//EN",
@@ -103,7 +103,7 @@ export function buildReplyIcs(rsvp: RsvpPayload, address: string, partstat: Part
     // The UID must come back exactly as the organiser wrote it, so it is not escaped; nothing in
     // it may end the line, though.
     `UID:${oneLine(rsvp.uid)}`,
-    `SEQUENCE:${sequence}`,
+    `SEQUENCE:${sequenceNumber(rsvp.sequence)}`,
     `DTSTAMP:${utcStamp(Date.now())}`,
     ...(Number.isFinite(rsvp.start) ? [dateLine("DTSTART", rsvp.start!, allDay)] : []),
     ...(Number.isFinite(rsvp.end) ? [dateLine("DTEND", rsvp.end!, allDay)] : []),

@@ -1,33 +1,16 @@
 // Time zones of invitations: Windows zone names, offsets from the time-zone database, and the
-// instant of an iCalendar date-time whose zone the calendar does not define.
+// instants of an event's iCalendar date-times.
 import type ICAL from "ical.js";
+import { findIana } from "windows-iana";
 
 type Time = InstanceType<typeof ICAL.Time>;
 type Property = InstanceType<typeof ICAL.Property>;
-type Component = InstanceType<typeof ICAL.Component>;
+type Duration = InstanceType<typeof ICAL.Duration>;
 
-/** Windows zone names that senders write as a TZID, by their time-zone database name. */
-export const WINDOWS_ZONES: Readonly<Record<string, string>> = {
-  "Eastern Standard Time": "America/New_York",
-  "Central Standard Time": "America/Chicago",
-  "Mountain Standard Time": "America/Denver",
-  "US Mountain Standard Time": "America/Phoenix",
-  "Pacific Standard Time": "America/Los_Angeles",
-  "Alaskan Standard Time": "America/Anchorage",
-  "Hawaiian Standard Time": "Pacific/Honolulu",
-  "Atlantic Standard Time": "America/Halifax",
-  "GMT Standard Time": "Europe/London",
-  "W. Europe Standard Time": "Europe/Berlin",
-  "Central Europe Standard Time": "Europe/Budapest",
-  "Romance Standard Time": "Europe/Paris",
-  "E. Europe Standard Time": "Europe/Chisinau",
-  "Israel Standard Time": "Asia/Jerusalem",
-  "Korea Standard Time": "Asia/Seoul",
-  "Tokyo Standard Time": "Asia/Tokyo",
-  "China Standard Time": "Asia/Shanghai",
-  "India Standard Time": "Asia/Kolkata",
-  "AUS Eastern Standard Time": "Australia/Sydney",
-};
+/** The time-zone database name of a Windows zone name (the CLDR mapping), or nothing. */
+function windowsZone(name: string): string | undefined {
+  return findIana(name)[0];
+}
 
 // One formatter per zone; `null` remembers a zone the database lacks.
 const formatters = new Map<string, Intl.DateTimeFormat | null>();
@@ -70,21 +53,44 @@ function parserInstant(value: Time): number {
   return value.isDate ? new Date(value.year, value.month - 1, value.day).getTime() : value.toJSDate().getTime();
 }
 
-function definesZone(calendar: Component, tzid: string): boolean {
-  return calendar.getAllSubcomponents("vtimezone").some((zone) => zone.getFirstPropertyValue("tzid") === tzid);
+/**
+ * The instant of a wall time in a database zone. A time that a clock change skips takes the
+ * offset in force before the change; one that it repeats, the earlier of its two instants.
+ */
+function wallInstant(value: Time, zone: string): number | undefined {
+  const wall = Date.UTC(value.year, value.month - 1, value.day, value.hour, value.minute, value.second);
+  const first = zoneOffset(wall, zone);
+  if (first === undefined) return undefined;
+  const offsets = [first, zoneOffset(wall - first, zone) ?? first];
+  const fitting = offsets.filter((offset) => zoneOffset(wall - offset, zone) === offset);
+  if (fitting.length) return wall - Math.max(...fitting);
+  const beforeGap = zoneOffset(Math.min(...offsets.map((offset) => wall - offset)), zone) ?? first;
+  return wall - beforeGap;
 }
 
 /**
- * The instant of a DTSTART or DTEND value. A TZID that the calendar does not define is taken as a
- * Windows zone name or a time-zone database name, the written wall time read in that zone.
+ * The instant of a DTSTART or DTEND value. A TZID that names a Windows zone or a database zone
+ * is read in that zone, even when the calendar defines it too: senders' definitions are often
+ * wrong, and the parser misreads some correct ones. Any other TZID is left to the parser, with
+ * the calendar's definition when there is one.
  */
-export function instant(value: Time, property: Property, calendar: Component): number {
+export function instant(value: Time, property: Property): number {
   const tzid = property.getParameter("tzid");
-  if (typeof tzid !== "string" || !tzid || value.isDate || definesZone(calendar, tzid)) return parserInstant(value);
-  const zone = WINDOWS_ZONES[tzid] ?? tzid;
-  const wall = Date.UTC(value.year, value.month - 1, value.day, value.hour, value.minute, value.second);
-  const first = zoneOffset(wall, zone);
-  if (first === undefined) return parserInstant(value);
-  const second = zoneOffset(wall - first, zone) ?? first;
-  return wall - second;
+  if (typeof tzid !== "string" || !tzid || value.isDate) return parserInstant(value);
+  const zone = windowsZone(tzid) ?? tzid;
+  return wallInstant(value, zone) ?? parserInstant(value);
+}
+
+/**
+ * The end of an event that gives a DURATION, or none: days and weeks are added to the wall
+ * clock, so a day across a clock change ends at the same local time, hours and less to the
+ * instant. An all-day event without either lasts its one day; a timed one ends as it starts.
+ */
+export function endInstant(start: Time, duration: Duration | undefined, property: Property): number {
+  const sign = duration?.isNegative ? -1 : 1;
+  const days = duration ? sign * (duration.weeks * 7 + duration.days) : start.isDate ? 1 : 0;
+  const exact = duration ? sign * (duration.hours * 3600 + duration.minutes * 60 + duration.seconds) : 0;
+  const wall = start.clone();
+  if (days) wall.adjust(days, 0, 0, 0);
+  return instant(wall, property) + exact * 1000;
 }

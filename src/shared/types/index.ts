@@ -98,7 +98,8 @@ export interface Invite {
   method: InviteMethod;
   uid: string;
   summary: string;
-  start: number;
+  /** Absent when the event gives no start (a cancellation may not). */
+  start?: number;
   end?: number;
   allDay: boolean;
   location?: string;

@@ -184,7 +184,7 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
         ...(organizer.name && { organizerName: organizer.name }),
         summary: invite.summary,
         attendeeName: ME.name,
-        start: invite.start,
+        ...(invite.start !== undefined && { start: invite.start }),
         ...(invite.end !== undefined && { end: invite.end }),
         allDay: invite.allDay,
         ...(invite.location !== undefined && { location: invite.location }),
