@@ -6,7 +6,8 @@ import { MAX_HTML, inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from
 import { seg, type GmailApi } from "../../shared/gmail/api";
 import { mapMessage } from "./mapMessage";
 import { decodeEntities } from "../../shared/mail/bodyText";
-import { collectInlineParts, findBody, findCalendarAttachmentPart } from "./parts";
+import { collectInlineParts, findBody, findCalendarAttachmentPart, partCharset } from "./parts";
+import { decodeCharset } from "../../shared/mail/decoding";
 import type { GmailMessage, GmailThread, WireMessage, WireThread } from "./types";
 
 export const FULL_FETCH_WORKERS = 6;
@@ -69,10 +70,11 @@ async function inlineImages(api: GmailApi, address: string, message: GmailMessag
 async function calendarText(api: GmailApi, address: string, message: GmailMessage): Promise<string | undefined> {
   const inline = findBody(message.payload, "text/calendar");
   if (inline !== undefined) return inline;
-  const attachmentId = findCalendarAttachmentPart(message.payload)?.body?.attachmentId;
-  if (!attachmentId) return undefined;
+  const part = findCalendarAttachmentPart(message.payload);
+  const attachmentId = part?.body?.attachmentId;
+  if (!part || !attachmentId) return undefined;
   try {
-    return (await api.downloadGmailAttachment(address, { messageId: message.id, attachmentId })).toString("utf8");
+    return decodeCharset(await api.downloadGmailAttachment(address, { messageId: message.id, attachmentId }), partCharset(part));
   } catch {
     return undefined;
   }

@@ -1,6 +1,6 @@
 // Readers of Gmail's message tree: headers, bodies in their character sets, addresses, attachments,
 // inline images and calendar parts.
-import iconv from "iconv-lite";
+import { decodeCharset } from "../../shared/mail/decoding";
 import { attachmentKind, humanSize } from "../../shared/mail/attachmentKinds";
 import { splitAddressList } from "../../shared/mime/addresses";
 import { decodeWords } from "../../shared/mime/decodeWords";
@@ -30,9 +30,8 @@ export function partHeaders(part: GmailPart | undefined, name: string): string[]
 /** RFC 2047 words decoded; the text as written when it holds none or they do not decode. */
 export const decodeHeaderValue = decodeWords;
 
-const UTF8_NAMES = new Set(["utf-8", "utf8", "us-ascii", "ascii"]);
-
-function charsetOf(part: GmailPart): string {
+/** The character set a part's Content-Type names; empty when none. */
+export function partCharset(part: GmailPart): string {
   const found = /charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(partHeader(part, "Content-Type"));
   return (found?.[1] ?? found?.[2] ?? "").trim();
 }
@@ -41,14 +40,7 @@ function charsetOf(part: GmailPart): string {
 export function decodePartData(part: GmailPart): string {
   const data = part.body?.data;
   if (!data) return "";
-  const bytes = Buffer.from(data, "base64url");
-  const charset = charsetOf(part);
-  if (charset && !UTF8_NAMES.has(charset.toLowerCase()) && iconv.encodingExists(charset)) {
-    try {
-      return iconv.decode(bytes, charset);
-    } catch {}
-  }
-  return bytes.toString("utf8");
+  return decodeCharset(Buffer.from(data, "base64url"), partCharset(part));
 }
 
 /** The decoded inline content of the first part (the part itself first) of exactly that type. */

@@ -1,5 +1,6 @@
-// One attachment of a stored IMAP message, read by mailbox and UID and picked by its file name.
-import { simpleParser } from "../../shared/imap/parseMail";
+// One attachment of a stored IMAP message, read by mailbox and UID and picked by the name it is listed under.
+import { parseSource } from "../../shared/imap/parseMail";
+import { listedFiles } from "../../shared/imap/reading";
 import type { MailSource } from "../handlers";
 import { inMailbox } from "./mailbox";
 import type { ImapConnections } from "./session";
@@ -27,10 +28,10 @@ export async function downloadImapAttachment(connections: ImapConnections, email
         return message ? message.source : undefined;
       });
       if (!source || !source.length) throw new Error("Message not found on server");
-      const parsed = await simpleParser(source, { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true });
-      const file = parsed.attachments.find((a) => a.filename === filename);
+      const parsed = await parseSource(source, { skipHtmlToText: true });
+      const file = listedFiles(parsed).find((f) => f.name === filename);
       if (!file) throw new Error(`Attachment "${filename}" not found in message`);
-      return file.content;
+      return file.part.content;
     },
     false,
   );

@@ -3,7 +3,7 @@
 // appends a new copy and removes the old one, so its UID, and with it its version, changes.
 import type { ImapFlow } from "imapflow";
 import type { AddressObject, Attachment as ParsedAttachment, ParsedMail } from "mailparser";
-import { simpleParser } from "../../shared/imap/parseMail";
+import { parseSource } from "../../shared/imap/parseMail";
 import type { OutgoingMail } from "../../shared/types";
 import { messageIdsIn } from "../../shared/mime/ids";
 import { buildRawMessage, newMessageId } from "../../shared/mime/outgoing";
@@ -152,7 +152,7 @@ export async function listImapDrafts(
       const read = await readListedDraft(serverId, async () => {
         const message = await client.fetchOne(String(uid), { source: true, internalDate: true }, { uid: true });
         if (!message || !message.source) return undefined;
-        const parsed = await simpleParser(message.source, { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true });
+        const parsed = await parseSource(message.source, { skipHtmlToText: true });
         return wireDraft(serverId, version, parsed, message.internalDate ? new Date(message.internalDate) : undefined);
       });
       if (read) answer.push(read);

@@ -1,16 +1,24 @@
 // One fetched message source read into what the window shows, once: the reading does not depend
 // on flags, so a message seen again is not parsed again.
 import type { AddressObject, EmailAddress, ParsedMail } from "mailparser";
-import { simpleParser } from "./parseMail";
+import { extension } from "mime-types";
+import { parseSource } from "./parseMail";
 import type { Participant } from "../types";
 import { attachmentKind, humanSize } from "../mail/attachmentKinds";
 import { parseInvite } from "../invites/parseInvite";
 import { inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../sanitize/sanitize";
 import { parseUnsubscribe } from "../mail/unsubscribe";
 import { stripHtml, textParagraphs } from "../mail/bodyText";
+import { decodeCharset } from "../mail/decoding";
+import { decodeWords } from "../mime/decodeWords";
 import type { ReadMessage } from "./types";
 
 const INLINE_IMAGE_MAX = 1_000_000;
+
+export interface ReadOptions {
+  /** False leaves the invitation unread: a source whose reading ran out of time is read again so. */
+  invite?: boolean;
+}
 const MAX_VIEWS = 500;
 
 function participant(a: EmailAddress): Participant {
@@ -38,8 +46,61 @@ function chainOf(parsed: ParsedMail): string[] {
   return parent ? [parent] : [];
 }
 
-const isInlineImage = (a: ParsedMail["attachments"][number]) =>
-  !!a.contentId && /^image\//i.test(a.contentType) && a.contentDisposition === "inline";
+type Part = ParsedMail["attachments"][number];
+
+const isImage = (a: Part) => /^image\//i.test(a.contentType);
+const isEmbeddedMessage = (a: Part) => /^message\/(rfc822|global)$/i.test(a.contentType);
+
+/** The Subject of an embedded message, from its own header lines. */
+function embeddedSubject(content: Buffer): string {
+  const head = content.subarray(0, 16_384).toString("utf8");
+  const headers = head.slice(0, head.search(/\r?\n\r?\n|$/)).replace(/\r?\n[ \t]+/g, " ");
+  const subject = /^subject:[ \t]*(.*)$/im.exec(headers)?.[1] ?? "";
+  return decodeWords(subject).replace(/[\x00-\x1f\x7f/\\:*?"<>|]+/g, " ").trim().slice(0, 100);
+}
+
+/** The name a part without a file name is listed under, when it is one the user must be able to open. */
+function nameFor(a: Part): string | undefined {
+  if (a.filename) return a.filename;
+  if (isEmbeddedMessage(a)) return `${embeddedSubject(a.content) || "message"}.eml`;
+  if (isImage(a)) return `image.${extension(a.contentType) || "bin"}`;
+  return undefined;
+}
+
+/** Whether the HTML shows the image itself: it refers to its content id and the image is inlined. */
+function shownInline(a: Part, html: string | false | undefined, inlined: Map<string, string>): boolean {
+  if (!html || !a.contentId || !isImage(a)) return false;
+  const id = a.contentId.replace(/[<>]/g, "");
+  return inlined.has(id) && html.toLowerCase().includes(`cid:${id.toLowerCase()}`);
+}
+
+/**
+ * The parts listed as attachments, each under a name of its own: every file, every embedded
+ * message (a forward, a digest's entries, a bounce's returned mail) and every image the HTML
+ * does not show. The download finds a part again by this name.
+ */
+export function listedFiles(parsed: ParsedMail, inlined = contentIdMap(parsed)): { name: string; part: Part }[] {
+  const used = new Map<string, number>();
+  return parsed.attachments.flatMap((part) => {
+    const name = nameFor(part);
+    if (!name || shownInline(part, parsed.html, inlined)) return [];
+    const count = (used.get(name) ?? 0) + 1;
+    used.set(name, count);
+    return [{ name: count === 1 ? name : numbered(name, count), part }];
+  });
+}
+
+/** `name (n).ext` for the n-th part listed under one name. */
+function numbered(name: string, n: number): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/** A calendar part's text in its own character set. */
+function calendarText(a: Part): string {
+  const type = a.headers.get("content-type") as { params?: Record<string, string> } | undefined;
+  return decodeCharset(a.content, type?.params?.charset);
+}
 
 function contentIdMap(parsed: ParsedMail): Map<string, string> {
   const map = new Map<string, string>();
@@ -52,12 +113,13 @@ function contentIdMap(parsed: ParsedMail): Map<string, string> {
 }
 
 /** The window's reading of one parsed message found at `mailbox`/`uid`. */
-export function readParsed(parsed: ParsedMail, mailbox: string, uid: number): ReadMessage {
+export function readParsed(parsed: ParsedMail, mailbox: string, uid: number, options: ReadOptions = {}): ReadMessage {
   const text = parsed.text?.trim() ? parsed.text : parsed.html ? stripHtml(parsed.html) : "";
-  const html = parsed.html ? sanitizeEmailHtml(inlineCidImages(parsed.html, contentIdMap(parsed))) : "";
-  const files = parsed.attachments.filter((a) => a.filename && !isInlineImage(a));
+  const inlined = contentIdMap(parsed);
+  const html = parsed.html ? sanitizeEmailHtml(inlineCidImages(parsed.html, inlined)) : "";
+  const files = listedFiles(parsed, inlined);
   const calendar = parsed.attachments.find((a) => /calendar/i.test(a.contentType) || /\.ics$/i.test(a.filename ?? ""));
-  const invite = calendar ? parseInvite(calendar.content.toString("utf8")) : undefined;
+  const invite = calendar && options.invite !== false ? parseInvite(calendarText(calendar)) : undefined;
   const unsubscribe = parseUnsubscribe(
     rawHeaderValues(parsed, "list-unsubscribe")[0] || undefined,
     rawHeaderValues(parsed, "list-unsubscribe-post")[0] || undefined,
@@ -79,10 +141,10 @@ export function readParsed(parsed: ParsedMail, mailbox: string, uid: number): Re
     ...(html ? { html } : {}),
     ...(files.length
       ? {
-          attachments: files.map((a) => ({
-            name: a.filename!,
-            size: humanSize(a.size ?? a.content?.length ?? 0),
-            kind: attachmentKind(a.contentType, a.filename!),
+          attachments: files.map(({ name, part }) => ({
+            name,
+            size: humanSize(part.size ?? part.content?.length ?? 0),
+            kind: attachmentKind(part.contentType, name),
             ref: { provider: "imap" as const, mailbox, uid },
           })),
         }
@@ -178,6 +240,6 @@ export class ReadCache {
 }
 
 /** Parses and reads one message source. */
-export async function readSource(source: Buffer, mailbox: string, uid: number): Promise<ReadMessage> {
-  return readParsed(await simpleParser(source, { skipTextToHtml: true, skipImageLinks: true }), mailbox, uid);
+export async function readSource(source: Buffer, mailbox: string, uid: number, options: ReadOptions = {}): Promise<ReadMessage> {
+  return readParsed(await parseSource(source), mailbox, uid, options);
 }
