@@ -109,3 +109,17 @@ export function seedAccepted(
   seed.delete(NO_SENDER);
   return sortSenders(seed);
 }
+
+/**
+ * Who a conversation is accepted or blocked as: the sender of the message it is screened on, else
+ * of its newest message not written by the user; null when there is none.
+ */
+export function threadSender(thread: Thread, own: ReadonlySet<string>): Participant | null {
+  const screened = screenedSender(thread, own);
+  const message = screened
+    ? thread.messages.find((m) => normal(m.from.email) === screened)
+    : thread.messages.findLast((m) => !isOwn(m.from, own));
+  const email = message ? normal(message.from.email) : "";
+  if (!message || !email) return null;
+  return { name: shownName(message.from), email };
+}

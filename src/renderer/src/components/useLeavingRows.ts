@@ -1,0 +1,122 @@
+// Rows that leave the list stay a moment as fading ghosts at their old places, and rows that arrive
+// are flagged so they can grow in. Works on any items with a kind and a key; only `row` items take
+// part. A change of the view key (another mailbox, search or filter) shows the new list at once.
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
+
+export const LEAVE_MS = 220;
+
+export interface Keyed {
+  kind: string;
+  key: string;
+}
+
+export type Drawn<T> = T & { leaving?: boolean; entering?: boolean };
+
+export interface LeavingEntry<T> {
+  item: T;
+  /** The nearest item above it in the previous list that is still there; null for none. */
+  after: string | null;
+}
+
+/** Keys of the current rows that were not in the previous list. */
+export function arrivals<T extends Keyed>(previous: readonly T[], current: readonly T[]): string[] {
+  const before = new Set(previous.map((i) => i.key));
+  return current.filter((i) => i.kind === "row" && !before.has(i.key)).map((i) => i.key);
+}
+
+/** The previous rows that are gone, in their old order, each with the surviving item above it. */
+export function departures<T extends Keyed>(previous: readonly T[], current: readonly T[]): LeavingEntry<T>[] {
+  const now = new Set(current.map((i) => i.key));
+  const out: LeavingEntry<T>[] = [];
+  for (let i = 0; i < previous.length; i++) {
+    const item = previous[i];
+    if (item.kind !== "row" || now.has(item.key)) continue;
+    let after: string | null = null;
+    for (let j = i - 1; j >= 0; j--) {
+      if (now.has(previous[j].key)) {
+        after = previous[j].key;
+        break;
+      }
+    }
+    out.push({ item, after });
+  }
+  return out;
+}
+
+/** The items to draw: the current ones with arrivals flagged and the ghosts merged in at their places. */
+export function withGhosts<T extends Keyed>(
+  items: readonly T[],
+  leaving: readonly LeavingEntry<T>[],
+  entering: ReadonlySet<string>,
+): Drawn<T>[] {
+  const present = new Set(items.map((i) => i.key));
+  // A row that came back (an Undo) loses its ghost at once.
+  const ghosts = leaving.filter((g) => !present.has(g.item.key));
+  if (!ghosts.length && !entering.size) return items as Drawn<T>[];
+  const byAfter = new Map<string | null, LeavingEntry<T>[]>();
+  for (const g of ghosts) {
+    const list = byAfter.get(g.after);
+    if (list) list.push(g);
+    else byAfter.set(g.after, [g]);
+  }
+  const out: Drawn<T>[] = [];
+  const placeGhostsAfter = (key: string | null) => {
+    const list = byAfter.get(key);
+    if (!list) return;
+    byAfter.delete(key);
+    for (const g of list) {
+      out.push({ ...g.item, leaving: true });
+      placeGhostsAfter(g.item.key);
+    }
+  };
+  placeGhostsAfter(null);
+  for (const item of items) {
+    out.push(entering.has(item.key) ? { ...item, entering: true } : item);
+    placeGhostsAfter(item.key);
+  }
+  return out;
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+/** Tracks the list's items across draws; see the module comment. */
+export function useLeavingRows<T extends Keyed>(items: readonly T[], viewKey: string): Drawn<T>[] {
+  const [leaving, setLeaving] = useState<readonly LeavingEntry<T>[]>([]);
+  const [entering, setEntering] = useState<ReadonlySet<string>>(NONE);
+  const last = useRef<{ items: readonly T[]; viewKey: string } | null>(null);
+
+  // Before paint, so that no frame shows the list without the row that just left.
+  useLayoutEffect(() => {
+    const previous = last.current;
+    last.current = { items, viewKey };
+    if (!previous || (previous.items === items && previous.viewKey === viewKey)) return;
+    if (previous.viewKey !== viewKey) {
+      setLeaving((l) => (l.length ? [] : l));
+      setEntering((e) => (e.size ? NONE : e));
+      return;
+    }
+    const came = arrivals(previous.items, items);
+    if (came.length) {
+      setEntering((e) => new Set([...e, ...came]));
+      setTimeout(() => setEntering((e) => {
+        const next = new Set(e);
+        for (const key of came) next.delete(key);
+        return next.size ? next : NONE;
+      }), LEAVE_MS);
+    }
+    const gone = departures(previous.items, items);
+    if (gone.length) {
+      const keys = new Set(gone.map((g) => g.item.key));
+      setLeaving((l) => [...l.filter((g) => !keys.has(g.item.key)), ...gone]);
+      // Only these entries: a row that leaves again meanwhile keeps its own full fade.
+      setTimeout(() => setLeaving((l) => (l.some((g) => gone.includes(g)) ? l.filter((g) => !gone.includes(g)) : l)), LEAVE_MS);
+    }
+  }, [items, viewKey]);
+
+  return useMemo(() => withGhosts(items, leaving, entering), [items, leaving, entering]);
+}
+
+/** The identity of what the list shows; the tracker starts over when it changes. */
+export function listViewKey(parts: readonly unknown[]): string {
+  return parts.map((p) => (p == null ? "" : typeof p === "object" ? JSON.stringify(p) : String(p))).join("\u0001");
+}
