@@ -145,7 +145,8 @@ describe("the layouts", () => {
     const dragAt = (x: number, y: number) => page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest(".drag") != null, [x, y]);
     for (const x of [20, 150, 400, 1000]) {
       expect(await dragAt(x, 20)).toBe(true);
-      expect(await dragAt(x, 60)).toBe(false);
+      // The list's header moves the window too, all but its controls; its rows do not.
+      expect(await dragAt(x, x === 400 ? 400 : 60)).toBe(false);
     }
     await shoot(page, "desktop");
   });
@@ -210,10 +211,10 @@ describe("chords, Escape and the menu's accelerators", () => {
     const { page, menu } = d;
     await page.keyboard.press("Control+K");
     await palette(page).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Search commands");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Search messages or type a command");
     // Typed into the palette's field, single keys are text.
     await page.keyboard.type("e\\");
-    expect(await page.getByLabel("Search commands").inputValue()).toBe("e\\");
+    expect(await page.getByLabel("Search messages or type a command").inputValue()).toBe("e\\");
     await shoot(page, "palette");
     await page.keyboard.press("Control+K");
     await palette(page).waitFor({ state: "detached" });
