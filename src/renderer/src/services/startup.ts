@@ -9,7 +9,6 @@
 // startCalendarSync → startEventReminders. The first three swallow their own errors; every start
 // returns its stop at once, and every function returns without effect when there is no bridge.
 export type Stop = () => void;
-const noop: Stop = () => {};
 
 // Account roster and organisation (window services).
 export { reconcileAccounts } from "./realMail";
