@@ -439,7 +439,8 @@ export class FakeCalendarApi {
   /** The occurrences of a series that overlap [min, max), exceptions in place of the plain ones. */
   private instances(calendar: StoredCalendar, series: Json, min: number, max: number, showDeleted: boolean): Json[] {
     const rule = parseRule(series.recurrence);
-    if (!rule) return [];
+    // A deleted series takes its moved and changed occurrences with it.
+    if (!rule || (series.status === "cancelled" && !showDeleted)) return [];
     const out: Json[] = [];
     for (const occurrence of this.occurrences(series, rule, max)) {
       const id = occurrence.id;
