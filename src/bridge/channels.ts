@@ -1,5 +1,6 @@
 // The bridge vocabulary shared by the window and every transport that serves it: the groups of the
 // `kivo` object in their order, each request method with its channel, and the pushed events.
+import type { BridgeContract } from "./contract";
 
 /** Request methods by group, in the object's order; each method names the channel it calls. */
 export const REQUEST_METHODS = {
@@ -109,7 +110,7 @@ export const REQUEST_METHODS = {
     disconnect: "accounts:disconnect",
   },
   menu: {},
-} as const;
+} as const satisfies { [G in keyof BridgeContract]: { [M in keyof BridgeContract[G]]: string } };
 
 /** The subscription methods of `app`, each listening on one pushed channel. */
 export const APP_SUBSCRIPTIONS = {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { REQUEST_METHODS } from "./channels";
 import { createKivo, type BridgeTransport, type Listener } from "./kivo";
+import type { OutgoingMail } from "../shared/types";
 import { decodeRequest, encodeRequest } from "./wire";
 
 /** A transport that sends every request through the real frames and records what a handler sees. */
@@ -37,13 +38,13 @@ describe("kivo object", () => {
   it("keeps omitted and undefined arguments absent and a real null null", async () => {
     const { transport, seen } = recordingTransport();
     const kivo = createKivo(transport);
-    expect(await kivo.imap.saveDraft("me@x", { subject: "s" })).toBe(2);
-    await kivo.imap.saveDraft("me@x", { subject: "s" }, undefined, 7);
+    expect(await kivo.imap.saveDraft("me@x", { subject: "s" } as OutgoingMail)).toBe(2);
+    await kivo.imap.saveDraft("me@x", { subject: "s" } as OutgoingMail, undefined, "7");
     await kivo.settings.set("k", null);
     await kivo.imap.deleteDraft("me@x", "id", undefined);
     expect(seen.map((s) => s.args)).toEqual([
       ["me@x", { subject: "s" }],
-      ["me@x", { subject: "s" }, undefined, 7],
+      ["me@x", { subject: "s" }, undefined, "7"],
       ["k", null],
       ["me@x", "id"],
     ]);

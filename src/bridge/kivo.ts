@@ -1,6 +1,7 @@
 // Builds the `kivo` object from a transport, so every transport (the desktop's WebSocket, the
 // phone's HTTP form) gives the window the same object.
-import { APP_SUBSCRIPTIONS, GROUP_NAMES, REQUEST_METHODS, menuChannel, type GroupName } from "./channels";
+import { APP_SUBSCRIPTIONS, GROUP_NAMES, REQUEST_METHODS, menuChannel } from "./channels";
+import type { GroupName, WindowGroup } from "./contract";
 
 export type Listener = (payload: any) => void;
 export type Unsubscribe = () => void;
@@ -13,12 +14,10 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: Listener): Unsubscribe;
 }
 
-export type RequestMethod = (...args: any[]) => Promise<any>;
-type RequestGroup<G extends GroupName> = { [M in keyof (typeof REQUEST_METHODS)[G]]: RequestMethod };
 type AppSubscriptions = { [M in keyof typeof APP_SUBSCRIPTIONS]: (listener: Listener) => Unsubscribe };
 
-export type Kivo = { [G in Exclude<GroupName, "app" | "menu">]: RequestGroup<G> } & {
-  app: RequestGroup<"app"> & AppSubscriptions;
+export type Kivo = { [G in Exclude<GroupName, "app" | "menu">]: WindowGroup<G> } & {
+  app: WindowGroup<"app"> & AppSubscriptions;
   menu: { on(command: string, listener: () => void): Unsubscribe };
 };
 

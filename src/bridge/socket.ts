@@ -1,7 +1,8 @@
 // The window's side of the desktop transport: one WebSocket to the main process on the page's own
 // origin. Requests run concurrently; answers match by id; pushed events arrive in send order.
 import type { BridgeTransport, Listener } from "./kivo";
-import { FrameJoiner, TRANSPORT_FAILURE, collect, remoteErrorMessage, writeRequest, type AnswerFrame, type EventFrame } from "./wire";
+import { codedError, ERROR_CODES } from "../shared/errorCodes";
+import { FrameJoiner, TRANSPORT_FAILURE, collect, remoteError, writeRequest, type AnswerFrame, type EventFrame } from "./wire";
 
 interface Pending {
   channel: string;
@@ -11,7 +12,7 @@ interface Pending {
 
 type SocketFactory = (url: string) => WebSocket;
 
-const transportFailure = (why: string) => new Error(`${TRANSPORT_FAILURE}: ${why}`);
+const transportFailure = (why: string) => codedError(`${TRANSPORT_FAILURE}: ${why}`, ERROR_CODES.unreachable);
 
 export function socketTransport(url: string, open: SocketFactory = (u) => new WebSocket(u)): BridgeTransport {
   const pending = new Map<number, Pending>();
@@ -40,7 +41,7 @@ export function socketTransport(url: string, open: SocketFactory = (u) => new We
     if (!call) return;
     pending.delete(frame.id);
     if (frame.ok) call.resolve(frame.result);
-    else call.reject(new Error(remoteErrorMessage(call.channel, frame.error)));
+    else call.reject(remoteError(call.channel, frame.error, frame.code));
   };
 
   const connect = (): Promise<WebSocket> =>

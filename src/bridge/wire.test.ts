@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { codedError } from "../shared/errorCodes";
 import { FrameJoiner, collect, decodeRequest, encodeAnswer, encodeFailure, encodeRequest, writeAnswer, writeRequest } from "./wire";
 
 const join = (messages: string[]) => {
@@ -65,5 +66,12 @@ describe("requests", () => {
   it("fail with the error's kind and message", () => {
     expect(JSON.parse(encodeFailure(2, new RangeError("too far"))).error).toBe("RangeError: too far");
     expect(JSON.parse(encodeFailure(3, "plain")).error).toBe("plain");
+  });
+
+  it("carry the failure's code: its own, or what a system code of it or its cause means", () => {
+    const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:993"), { code: "ECONNREFUSED" });
+    expect(JSON.parse(encodeFailure(4, codedError("Too many logins", "limited")))).toEqual({ id: 4, ok: false, error: "Error: Too many logins", code: "limited" });
+    expect(JSON.parse(encodeFailure(5, new Error("SMTP send failed", { cause: refused }))).code).toBe("unreachable");
+    expect(JSON.parse(encodeFailure(6, Object.assign(new Error("odd"), { code: "EACCES" })))).not.toHaveProperty("code");
   });
 });

@@ -7,6 +7,8 @@
 // is "+" (more follows) or "." (last) and its text; "!" drops a frame whose serialising failed
 // half-way. A whole frame starts with "{", so these never mix up.
 
+import { codedError, errorCode, type ErrorCode } from "../shared/errorCodes";
+
 export interface RequestFrame {
   id: number;
   channel: string;
@@ -15,7 +17,7 @@ export interface RequestFrame {
 
 export type AnswerFrame =
   | { id: number; ok: true; result?: unknown }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: false; error: string; code?: ErrorCode };
 
 export interface EventFrame {
   event: string;
@@ -153,8 +155,10 @@ export const encodeRequest = (id: number, channel: string, args: readonly unknow
 
 export const encodeAnswer = (id: number, result: unknown) => collect((emit) => writeAnswer(id, result, emit, Infinity))[0];
 
+/** A failed answer: the error's sentence, and its code when it has one. */
 export function encodeFailure(id: number, error: unknown): string {
-  return JSON.stringify({ id, ok: false, error: errorText(error) });
+  const code = errorCode(error);
+  return JSON.stringify({ id, ok: false, error: errorText(error), ...(code ? { code } : {}) });
 }
 
 /** Reads a request frame; throws on anything that is not one. */
@@ -177,6 +181,17 @@ export function errorText(error: unknown): string {
 /** The text a failed call rejects with in the window. */
 export function remoteErrorMessage(channel: string, error: string): string {
   return `Error invoking remote method '${channel}': ${error}`;
+}
+
+/** A failed call's sentence as the main process wrote it: the remote-method prefix and its "Error: " off. */
+export function remoteErrorSentence(message: string): string {
+  return message.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, "");
+}
+
+/** The error a failed call rejects with: the prefixed text, and the answer's code when it had one. */
+export function remoteError(channel: string, error: string, code?: ErrorCode): Error {
+  const failure = new Error(remoteErrorMessage(channel, error));
+  return code ? codedError(failure.message, code) : failure;
 }
 
 /** Joins pieces back into frames: gives each whole frame, or undefined while one is incomplete. */

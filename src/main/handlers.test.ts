@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS } from "../bridge/channels";
 import { NOT_BUILT, tableBinder, type Handler } from "./binder";
-import { MAIL_TABLE_CHANNELS, SHELL_CHANNELS, attachmentBytes, bindTable, builtHandlers, registerIpc, registerMailHandlers, routeMail } from "./handlers";
+import { attachmentBytes, builtHandlers, registerIpc, routeMail, type HandlerTable } from "./handlers";
 
 const bound = (register: (b: ReturnType<typeof tableBinder>) => void) => {
   const table = new Map<string, Handler>();
@@ -10,19 +10,20 @@ const bound = (register: (b: ReturnType<typeof tableBinder>) => void) => {
 };
 
 describe("channel table", () => {
-  it("binds 63 mail channels, then the 14 of the shell, covering all 77 once", () => {
-    expect(bound(registerMailHandlers).size).toBe(63);
-    const all = bound(registerIpc);
-    expect(all.size).toBe(77);
-    expect([...all.keys()]).toEqual([...MAIL_TABLE_CHANNELS, ...SHELL_CHANNELS]);
-    expect(new Set(all.keys())).toEqual(new Set(REQUEST_CHANNELS));
+  it("binds every channel of the contract once, in its order", () => {
+    expect([...bound(registerIpc).keys()]).toEqual(REQUEST_CHANNELS);
   });
 
-  it("answers NOT_BUILT on a channel no concern has built, and refuses handlers outside the table", async () => {
-    const table = bound((b) => bindTable(b, ["a:one", "a:two"], { "a:one": () => "built" }));
-    expect(table.get("a:one")!()).toBe("built");
-    await expect(Promise.resolve(table.get("a:two")!())).rejects.toThrow(NOT_BUILT);
-    expect(() => builtHandlers({}, [() => ({ "b:stray": () => 1 })])).toThrow("b:stray");
+  it("answers NOT_BUILT on a channel no concern has built", async () => {
+    const table = bound((b) => registerIpc(b, { channels: [{ "settings:get": () => ({ built: true }) }] }));
+    expect(table.get("settings:get")!()).toEqual({ built: true });
+    await expect(Promise.resolve(table.get("settings:set")!())).rejects.toThrow(NOT_BUILT);
+  });
+
+  it("refuses a handler outside the contract, and a channel two records define", () => {
+    expect(() => builtHandlers({}, [() => [{ "b:stray": () => 1 } as HandlerTable]])).toThrow("b:stray");
+    const twice = { channels: [{ "accounts:disconnect": () => undefined }, { "accounts:disconnect": () => undefined }] };
+    expect(() => builtHandlers(twice)).toThrow("Channel accounts:disconnect is defined twice");
   });
 });
 
@@ -66,7 +67,7 @@ describe("mail routing", () => {
     await expect(checked["mail:trashFromSender"]("", provider, "a@x", true)).rejects.toThrow("The account address is missing.");
     await expect(checked["mail:trashFromSender"]("me@x", provider, "  ", true)).rejects.toThrow("The sender is missing.");
     // Only `true` itself runs the sweep for real.
-    await checked["mail:trashFromSender"]("me@x", provider, "a@x", "yes");
+    await (checked["mail:trashFromSender"] as Handler)("me@x", provider, "a@x", "yes");
     expect(seen).toEqual([["me@x", "a@x", false]]);
   });
 

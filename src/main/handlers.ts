@@ -1,35 +1,17 @@
-// The request channel table. Every channel is bound from day one: a concern that is not built
-// yet answers with NOT_BUILT. A concern comes in by adding its record of channel -> handler to
-// CONCERNS, made from the services the main process builds once at start-up (or its functions
-// to a mail source).
+// The request channel table, built from the bridge contract: every channel the contract names is
+// bound from day one, and one whose concern is not built yet answers with NOT_BUILT. A concern comes
+// in as a record of channel -> handler, checked against the contract, made from the services the
+// main process builds once at start-up (or as its functions to a mail source). A channel two
+// concerns both define is refused, never silently won by the later one.
 import { REQUEST_CHANNELS } from "../bridge/channels";
+import type { ChannelHandlers } from "../bridge/contract";
 import { NOT_BUILT, type Binder, type Handler } from "./binder";
 import { desktopStateChannels, type DesktopState } from "./state/desktopState";
 import { linkCardChannels } from "./mail/linkCard";
 import { account, text, yes } from "./mail/args";
 
-export type HandlerTable = Record<string, Handler>;
-
-/** The 14 channels the shell binds itself; every other channel belongs to the mail table. */
-export const SHELL_CHANNELS = [
-  "compose:takeMailto",
-  "mailApp:isDefault",
-  "mailApp:makeDefault",
-  "mail:downloadAttachment",
-  "account:status",
-  "account:signIn",
-  "account:changePassword",
-  "account:signOut",
-  "account:signUp",
-  "account:delete",
-  "sarnwick:call",
-  "app:setBadge",
-  "app:settleNotifications",
-  "app:notify",
-];
-
-/** The 61 channels of `registerMailHandlers`. */
-export const MAIL_TABLE_CHANNELS = REQUEST_CHANNELS.filter((c) => !SHELL_CHANNELS.includes(c));
+/** Handlers by channel, each checked against the bridge contract. */
+export type HandlerTable = Partial<ChannelHandlers>;
 
 const notBuilt: Handler = () => Promise.reject(new Error(NOT_BUILT));
 
@@ -94,48 +76,42 @@ const MAIL_ARGS: Record<RoutedMethod, Check[]> = {
 };
 
 /** The `mail:` channels that take an account and a provider, each routed to its source. */
-export function routeMail(sources: MailSources): HandlerTable {
-  const table: HandlerTable = {};
+export function routeMail(sources: MailSources): Pick<ChannelHandlers, `mail:${RoutedMethod}`> {
+  const table: Record<string, Handler> = {};
   for (const method of ROUTED)
     table[`mail:${method}`] = async (email: unknown, provider: unknown, ...rest: unknown[]) => {
       const fn = mailSource(sources, provider)[method] as Handler | undefined;
       if (!fn) return notBuilt();
       return fn(account(email), ...MAIL_ARGS[method].map((check, i) => check(rest[i])));
     };
-  return table;
+  // Each routed method answers what its sources answer, which MailSource leaves open.
+  return table as Pick<ChannelHandlers, `mail:${RoutedMethod}`>;
 }
 
-type Concern = (services: Services) => HandlerTable;
+type Concern = (services: Services) => HandlerTable[];
 
-// Built concerns, each a record of channel -> handler spread over the stubs.
+// Built concerns, each giving records of channel -> handler.
 const CONCERNS: Concern[] = [
-  (s) => routeMail(s.sources ?? { gmail: {}, imap: {} }),
-  () => linkCardChannels,
-  (s) => (s.state ? desktopStateChannels(s.state) : {}),
-  (s) => Object.assign({}, ...(s.channels ?? [])),
+  (s) => [routeMail(s.sources ?? { gmail: {}, imap: {} })],
+  () => [linkCardChannels],
+  (s) => (s.state ? [desktopStateChannels(s.state)] : []),
+  (s) => s.channels ?? [],
 ];
 
-/** Every built handler; one for a channel outside the bridge's table is a mistake. */
-export function builtHandlers(services: Services, concerns: Concern[] = CONCERNS): HandlerTable {
-  const built: HandlerTable = Object.assign({}, ...concerns.map((c) => c(services)));
-  const stray = Object.keys(built).filter((c) => !REQUEST_CHANNELS.includes(c));
-  if (stray.length) throw new Error(`Handlers for channels outside the table: ${stray.join(", ")}`);
+/** Every built handler. A channel outside the contract, or defined by two records, is a mistake. */
+export function builtHandlers(services: Services, concerns: Concern[] = CONCERNS): Record<string, Handler> {
+  const built: Record<string, Handler> = {};
+  for (const table of concerns.flatMap((concern) => concern(services)))
+    for (const [channel, handler] of Object.entries(table as Record<string, Handler>)) {
+      if (!REQUEST_CHANNELS.includes(channel)) throw new Error(`A handler for a channel outside the contract: ${channel}`);
+      if (Object.hasOwn(built, channel)) throw new Error(`Channel ${channel} is defined twice`);
+      built[channel] = handler;
+    }
   return built;
 }
 
-/** Binds each channel to its built handler, or to the not-built answer. */
-export function bindTable(binder: Binder, channels: readonly string[], built: HandlerTable): void {
-  for (const channel of channels) binder(channel, built[channel] ?? notBuilt);
-}
-
-/** Binds the 61 channels of the mail table. */
-export function registerMailHandlers(binder: Binder, services: Services = {}): void {
-  bindTable(binder, MAIL_TABLE_CHANNELS, builtHandlers(services));
-}
-
-/** Binds every request channel: the mail table first, then the 14 of the shell and the account. */
+/** Binds every request channel of the contract to its built handler, or to the not-built answer. */
 export function registerIpc(binder: Binder, services: Services = {}): void {
   const built = builtHandlers(services);
-  bindTable(binder, MAIL_TABLE_CHANNELS, built);
-  bindTable(binder, SHELL_CHANNELS, built);
+  for (const channel of REQUEST_CHANNELS) binder(channel, built[channel] ?? notBuilt);
 }

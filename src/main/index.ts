@@ -19,7 +19,6 @@ import { ensureUserData, shellPaths } from "./shell/paths";
 import { progressWindow } from "./shell/progressWindow";
 import { relaunch, waitForPreviousInstance } from "./shell/relaunch";
 import { removeRendezvous, writeRendezvous } from "./shell/rendezvous";
-import { setShell } from "./shell/shell";
 import { findChromium, openAppWindow } from "./shell/window";
 import { loadBuildInfo } from "./update/buildInfo";
 import { Updater } from "./update/updater";
@@ -70,14 +69,6 @@ if (launchLink) appShell.mailto.receive(launchLink);
 writeRendezvous(paths.userData, { port: host.port, secret: host.access.secret, pid: process.pid });
 beforeQuit(() => removeRendezvous(paths.userData));
 beforeQuit(() => host.close());
-setShell({
-  paths,
-  pushAll: (channel, payload) => host.hub.pushAll(channel, payload),
-  pushFirst: (channel, payload) => host.hub.pushFirst(channel, payload),
-  openExternal,
-  beforeQuit,
-  quit,
-});
 
 // Secrets are loaded here, before any handler can ask for them.
 let state: DesktopState;

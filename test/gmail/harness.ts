@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Handler } from "../../src/main/binder";
 import { googleServices, type GoogleContext } from "../../src/main/gmail/channels";
 import { REQUESTED_SCOPES } from "../../src/main/google/config";
 import { SecretsStore } from "../../src/main/state/secrets";
@@ -60,7 +61,7 @@ export async function startHarness(opts: { connect?: boolean; scopes?: string[];
   }
   const services = googleServices(ctx);
   const call = async (channel: string, ...args: unknown[]) => {
-    const handler = services.channels[channel] ?? (services.mail as any)[channel.replace(/^mail:/, "")];
+    const handler = (services.channels as Record<string, Handler | undefined>)[channel] ?? (services.mail as any)[channel.replace(/^mail:/, "")];
     if (!handler) throw new Error(`no handler for ${channel}`);
     return handler(...args);
   };

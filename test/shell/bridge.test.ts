@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Handler } from "../../src/main/binder";
+import type { Kivo } from "../../src/bridge/kivo";
 import { launchBrowser } from "../browser/chromium";
 import { startTestHost, type TestHost } from "./testHost";
 
@@ -68,7 +69,7 @@ describe("the kivo object in the window", () => {
     handlers.set("imap:saveDraft", (...args) => void seen.push(args));
     handlers.set("settings:set", (...args) => void seen.push(args));
     await page.evaluate(async () => {
-      await window.kivo!.imap.saveDraft("me@x.org", { subject: "Hi" });
+      await window.kivo!.imap.saveDraft("me@x.org", { subject: "Hi" } as Parameters<Kivo["imap"]["saveDraft"]>[1]);
       await window.kivo!.settings.set("k", null);
     });
     expect(seen).toEqual([["me@x.org", { subject: "Hi" }], ["k", null]]);
@@ -103,8 +104,8 @@ describe("the kivo object in the window", () => {
     handlers.set("settings:get", () => "fast");
     const order = page.evaluate(async () => {
       const done: string[] = [];
-      const slow = window.kivo!.cache.load().then((v: string) => done.push(v));
-      await window.kivo!.settings.get().then((v: string) => done.push(v));
+      const slow = window.kivo!.cache.load().then((v) => done.push(String(v)));
+      await window.kivo!.settings.get().then((v) => done.push(String(v)));
       (window as any).fastDone = true;
       await slow;
       return done;

@@ -69,7 +69,7 @@ describe("sending from the mail store over SMTP", () => {
     // The handler starts on the next turn, so the test's fake clock is gone before any socket opens.
     h.bridge.on("imap:send", async (...args: unknown[]) => {
       await new Promise((resolve) => setImmediate(resolve));
-      return send(...args);
+      return (send as (...sent: unknown[]) => unknown)(...args);
     });
     h.store.setState({ threads: [conversation] });
     return { ...h, s: () => h.store.getState() };

@@ -1,7 +1,8 @@
 // The window's `calendar:` channels, on the access tokens and granted scopes the Gmail side keeps.
-import type { Handler } from "../binder";
+import type { HandlerTable } from "../handlers";
 import { googleServices, type GoogleContext } from "../gmail/channels";
 import { GoogleCalendar } from "./calendarEvents";
+import type { EditScope, EventDraft } from "../../shared/types/calendar";
 
 const clients = new WeakMap<GoogleContext, GoogleCalendar>();
 
@@ -19,14 +20,15 @@ export function googleCalendar(ctx: GoogleContext): GoogleCalendar {
   return client;
 }
 
-export function calendarHandlers(calendar: GoogleCalendar): Record<string, Handler> {
+export function calendarHandlers(calendar: GoogleCalendar) {
   return {
-    "calendar:range": (email, timeMin, timeMax) => calendar.calendarRange(email, timeMin, timeMax),
-    "calendar:create": (email, calendarId, draft) => calendar.createEvent(email, calendarId, draft),
-    "calendar:update": (email, calendarId, eventId, draft, options) => calendar.updateEvent(email, calendarId, eventId, draft, options),
-    "calendar:delete": (email, calendarId, eventId, options) => calendar.deleteEvent(email, calendarId, eventId, options),
-    "calendar:respond": (email, calendarId, eventId, answer) => calendar.respondToEvent(email, calendarId, eventId, answer),
-  };
+    "calendar:range": (email: string, timeMin: unknown, timeMax: unknown) => calendar.calendarRange(email, timeMin, timeMax),
+    "calendar:create": (email: string, calendarId: string, draft: EventDraft) => calendar.createEvent(email, calendarId, draft),
+    "calendar:update": (email: string, calendarId: string, eventId: string, draft: EventDraft, options?: EditScope) =>
+      calendar.updateEvent(email, calendarId, eventId, draft, options),
+    "calendar:delete": (email: string, calendarId: string, eventId: string, options?: EditScope) => calendar.deleteEvent(email, calendarId, eventId, options),
+    "calendar:respond": (email: string, calendarId: string, eventId: string, answer: unknown) => calendar.respondToEvent(email, calendarId, eventId, answer),
+  } satisfies HandlerTable;
 }
 
 /** Channel → handler for the five `calendar:` channels. */

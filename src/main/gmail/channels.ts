@@ -1,10 +1,10 @@
 // The Google and Gmail request channels, and Gmail's side of the `mail` group. One set of caches
 // (access tokens, granted scopes, rate-limit pauses, the sync cache) serves every channel.
-import type { Handler } from "../binder";
+import type { HandlerTable } from "../handlers";
 import type { MailSource } from "../handlers";
 import type { SecretsStore } from "../state/secrets";
 import { googleEndpoints, type GoogleEndpoints } from "../google/config";
-import { connectGoogle } from "../google/signIn";
+import { connectGoogle, type SignInDeps } from "../google/signIn";
 import { GoogleTokens } from "../google/tokens";
 import type { GmailAttachmentRef } from "../../shared/types/index.js";
 import { account, ids, optionalRecord, optionalText, outgoing, text } from "../mail/args";
@@ -40,31 +40,15 @@ export interface GoogleContext {
 export interface GoogleServices {
   tokens: GoogleTokens;
   api: GmailApi;
-  channels: Record<string, Handler>;
+  channels: ReturnType<typeof gmailHandlers>;
   mail: Partial<MailSource>;
 }
 
 const ANNOUNCED = new Set(["archive", "trash", "inbox", "read", "unread", "star", "unstar"]);
 
-const made = new WeakMap<GoogleContext, GoogleServices>();
-
-/** The services of one context, made once: the channels and the mail source share their caches. */
-export function googleServices(ctx: GoogleContext): GoogleServices {
-  const existing = made.get(ctx);
-  if (existing) return existing;
-  const endpoints = ctx.endpoints ?? (() => googleEndpoints());
-  const tokens = new GoogleTokens({ secrets: ctx.secrets, tokenUrl: () => endpoints().tokenUrl, now: ctx.now });
-  const api = new GmailApi({
-    base: () => endpoints().gmailApi,
-    accessToken: (address) => tokens.getAccessToken(address),
-    tokenRefused: (address) => tokens.dropAccessToken(address),
-    clock: ctx.clock,
-    timeoutMs: ctx.timeouts,
-  });
-  const cache: SyncCache = new Map();
-  const signIn = { secrets: ctx.secrets, tokens, endpoints, openExternal: (url: string) => ctx.openExternal(url), timeoutMs: ctx.timeouts?.signIn };
-
-  const channels: Record<string, Handler> = {
+/** The `google:`, `gmail:` and `drafts:` channels over one context's caches. */
+function gmailHandlers(ctx: GoogleContext, { tokens, api, cache, signIn }: { tokens: GoogleTokens; api: GmailApi; cache: SyncCache; signIn: SignInDeps }) {
+  return {
     "google:hasCredentials": () => Boolean(ctx.secrets.getSecrets().google?.clientId),
     "google:setCredentials": (clientId: unknown, clientSecret: unknown) => {
       const google = { clientId: String(clientId ?? "").trim(), clientSecret: String(clientSecret ?? "").trim() };
@@ -90,7 +74,28 @@ export function googleServices(ctx: GoogleContext): GoogleServices {
     "drafts:delete": (email: unknown, serverId: unknown) => deleteGmailDraft(api, account(email), text(serverId, "The draft id")),
     "drafts:list": (email: unknown, known: unknown) =>
       listGmailDrafts(api, account(email), optionalRecord<Record<string, string>>(known)),
-  };
+  } satisfies HandlerTable;
+}
+
+const made = new WeakMap<GoogleContext, GoogleServices>();
+
+/** The services of one context, made once: the channels and the mail source share their caches. */
+export function googleServices(ctx: GoogleContext): GoogleServices {
+  const existing = made.get(ctx);
+  if (existing) return existing;
+  const endpoints = ctx.endpoints ?? (() => googleEndpoints());
+  const tokens = new GoogleTokens({ secrets: ctx.secrets, tokenUrl: () => endpoints().tokenUrl, now: ctx.now });
+  const api = new GmailApi({
+    base: () => endpoints().gmailApi,
+    accessToken: (address) => tokens.getAccessToken(address),
+    tokenRefused: (address) => tokens.dropAccessToken(address),
+    clock: ctx.clock,
+    timeoutMs: ctx.timeouts,
+  });
+  const cache: SyncCache = new Map();
+  const signIn = { secrets: ctx.secrets, tokens, endpoints, openExternal: (url: string) => ctx.openExternal(url), timeoutMs: ctx.timeouts?.signIn };
+
+  const channels = gmailHandlers(ctx, { tokens, api, cache, signIn });
 
   // The `mail` group's arguments arrive checked (see routeMail).
   const mail: Partial<MailSource> = {

@@ -3,10 +3,11 @@ import type { ImapFlow } from "imapflow";
 import type { SecretsStore } from "../state/secrets";
 import { clientOptions, loadImapFlow, serverText, type ConnectionsOptions } from "./session";
 import type { ImapSettings } from "./types";
+import type { ImapCheck } from "../../bridge/contract";
+export type { ImapCheck };
 
 const CHECK_TIMEOUT_MS = 15_000;
 
-export type ImapCheck = { ok: true } | { ok: false; error: string };
 
 /** The friendly text for a failed check. */
 export function checkFailureText(message: string): string {
@@ -19,7 +20,7 @@ export function checkFailureText(message: string): string {
 }
 
 /** The settings as the form should send them; anything else is refused with a clear text. */
-export function checkSettings(settings: ImapSettings): ImapSettings {
+export function checkSettings(settings: unknown): ImapSettings {
   const s = settings as Partial<Record<keyof ImapSettings, unknown>> | undefined;
   if (!s || typeof s !== "object") throw new Error("The IMAP settings are missing.");
   if (typeof s.email !== "string" || !s.email.trim()) throw new Error("Enter the account's email address.");
@@ -27,13 +28,14 @@ export function checkSettings(settings: ImapSettings): ImapSettings {
   if (typeof s.port !== "number" || !Number.isInteger(s.port) || s.port < 1 || s.port > 65535) throw new Error("The IMAP port must be a number from 1 to 65535.");
   if (typeof s.username !== "string" || typeof s.password !== "string") throw new Error("Enter the username and password.");
   if (typeof s.secure !== "boolean") throw new Error("The IMAP settings must say whether TLS is used from the start.");
-  return settings;
+  return settings as ImapSettings;
 }
 
 /** Connects and logs out once, outside the login-limit guard; never fails. */
-export async function testImap(settings: ImapSettings, tls?: ConnectionsOptions["tls"]): Promise<ImapCheck> {
+export async function testImap(input: unknown, tls?: ConnectionsOptions["tls"]): Promise<ImapCheck> {
+  let settings: ImapSettings;
   try {
-    checkSettings(settings);
+    settings = checkSettings(input);
   } catch (error) {
     return { ok: false, error: (error as Error).message };
   }
@@ -61,8 +63,8 @@ export async function testImap(settings: ImapSettings, tls?: ConnectionsOptions[
 }
 
 /** Stores the sign-in under the address, replacing whatever was stored there. */
-export function saveImapAccount(secrets: SecretsStore, settings: ImapSettings): void {
-  checkSettings(settings);
+export function saveImapAccount(secrets: SecretsStore, input: unknown): void {
+  const settings = checkSettings(input);
   if (!/^[^@\s]+@[^@\s]+$/.test(settings.email)) throw new Error(`“${settings.email}” is not an email address.`);
   secrets.updateSecrets((s) => {
     s.accounts[settings.email] = {

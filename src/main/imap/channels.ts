@@ -3,7 +3,7 @@
 //   const imap = createImapContext({ secrets, userData, announce: (email, id, action) => feed.announceAction(email, id, action) });
 // its channels bound with the mail table, `imapMail(imap)` as the IMAP mail source, and
 // `closeImap(imap)` run before quitting (sessions logged out, references written).
-import type { Handler } from "../binder";
+import type { HandlerTable } from "../handlers";
 import { account, list, optionalRecord, text } from "../mail/args";
 import { saveImapAccount, testImap } from "./account";
 import { actOnImapThread } from "./actions";
@@ -11,18 +11,18 @@ import type { ImapContext } from "./context";
 import { createImapFolder, deleteImapFolder, emptyImapTrash, fetchImapFolder, listImapFolders, renameImapFolder, trashImapFromSender } from "./folders";
 import { searchImap } from "./search";
 import { findImapThreads, olderImapThreads, syncImap } from "./sync";
-import type { ImapHint, ImapSettings } from "./types";
+import type { ImapHint } from "./types";
 
-export function imapChannels(ctx: ImapContext): Record<string, Handler> {
+export function imapChannels(ctx: ImapContext) {
   return {
-    "imap:test": (settings: ImapSettings) => testImap(settings, ctx.connections.tls),
-    "imap:save": (settings: ImapSettings) => saveImapAccount(ctx.connections.secrets, settings),
+    "imap:test": (settings: unknown) => testImap(settings, ctx.connections.tls),
+    "imap:save": (settings: unknown) => saveImapAccount(ctx.connections.secrets, settings),
     "imap:sync": (email: unknown) => syncImap(ctx, account(email)),
     "imap:older": (email: unknown) => olderImapThreads(ctx, account(email)),
     "imap:find": (email: unknown, hints: unknown) => findImapThreads(ctx, account(email), list<ImapHint>(hints, "The conversations to find")),
     "imap:act": (email: unknown, threadId: unknown, action: unknown, hint?: unknown) =>
       actOnImapThread(ctx, account(email), text(threadId, "The conversation id"), action, optionalRecord<ImapHint>(hint)),
-  };
+  } satisfies HandlerTable;
 }
 
 /** The IMAP side of the `mail` group, the provider argument already taken off and the rest checked. */

@@ -8,6 +8,9 @@ import { findTrashMailbox, isInbox, leafName, locateTrashMailbox, named } from "
 import { fetchMailbox, inMailbox, uidSet } from "./mailbox";
 import { threadsOf } from "./sync";
 import type { WireThread } from "./types";
+import type { FolderDeletion } from "../../bridge/contract";
+import type { RemoteFolder } from "../../shared/types";
+export type { FolderDeletion, RemoteFolder };
 
 const FOLDER_VIEW_SIZE = 30;
 const SWEEP_SKIPPED_USES = ["\\Trash", "\\Junk", "\\Sent", "\\Drafts"];
@@ -55,10 +58,6 @@ export async function emptyImapTrash(ctx: ImapContext, email: string): Promise<n
   });
 }
 
-export interface RemoteFolder {
-  id: string;
-  name: string;
-}
 
 /** The mailboxes the sidebar lists, sorted by name. */
 export async function listImapFolders(ctx: ImapContext, email: string): Promise<RemoteFolder[]> {
@@ -106,7 +105,6 @@ export async function renameImapFolder(ctx: ImapContext, email: string, from: st
   );
 }
 
-export type FolderDeletion = { status: "deleted" } | { status: "non-empty"; count: number };
 
 /**
  * Deletes a folder. Without `force` a folder holding mail is left alone and its count answered,

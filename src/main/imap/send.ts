@@ -25,7 +25,7 @@ export function sendImapMail(ctx: SendContext, email: string, mail: OutgoingMail
 }
 
 /** The draft and send channels of IMAP accounts. */
-export function imapSendChannels(ctx: SendContext): HandlerTable {
+export function imapSendChannels(ctx: SendContext) {
   return {
     "imap:saveDraft": (email: unknown, mail: unknown, serverId?: unknown, version?: unknown) =>
       saveImapDraft(ctx.connections, account(email), outgoing(mail), optionalText(serverId), optionalText(version)),
@@ -33,5 +33,5 @@ export function imapSendChannels(ctx: SendContext): HandlerTable {
       deleteImapDraft(ctx.connections, account(email), text(serverId, "The draft id"), optionalText(version)),
     "imap:listDrafts": (email: unknown, known?: unknown) => listImapDrafts(ctx.connections, account(email), optionalRecord<Record<string, string>>(known)),
     "imap:send": (email: unknown, mail: unknown) => sendImapMail(ctx, account(email), outgoing(mail)),
-  };
+  } satisfies HandlerTable;
 }

@@ -4,6 +4,7 @@
 import type { ConnectionOptions } from "node:tls";
 import type { ImapFlow, ImapFlowOptions } from "imapflow";
 import type { AccountSecret, SecretsStore } from "../state/secrets";
+import { codedError, ERROR_CODES } from "../../shared/errorCodes";
 
 /** The IMAP client library, loaded on the first connection rather than at start-up. */
 export const loadImapFlow = () => import("imapflow");
@@ -88,7 +89,7 @@ function isLoginLimit(error: any): boolean {
 }
 
 function limitError(username: string, text?: string): Error {
-  return new Error(`The mail server for ${username} is limiting logins; trying again in a few minutes.${text ? ` (${text})` : ""}`);
+  return codedError(`The mail server for ${username} is limiting logins; trying again in a few minutes.${text ? ` (${text})` : ""}`, ERROR_CODES.limited);
 }
 
 /** The client's error with the server's text and the system error code in its message. */

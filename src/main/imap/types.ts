@@ -1,16 +1,10 @@
 // The records IMAP reading and acting share with the window and with each other.
 import type { ImapHint, RemoteAction } from "../../shared/types";
-import type { WireMessage, WireThread } from "../../bridge/contract";
-import type { AccountSecret } from "../state/secrets";
+import type { ImapSettings, WireMessage, WireThread } from "../../bridge/contract";
 import type { ReadMessage } from "../../shared/imap/types";
 
-/**
- * What the window's account form hands over for `imap:test` and `imap:save`: the address it is
- * stored under and the stored sign-in's fields (`secure` false means STARTTLS is required).
- */
-export type ImapSettings = { email: string } & Omit<Extract<AccountSecret, { type: "imap" }>, "type">;
 
-export type { WireMessage, WireThread, ReadMessage };
+export type { ImapSettings, WireMessage, WireThread, ReadMessage };
 
 /** Sent with an action so a conversation can be found when no references are held. */
 export type { ImapHint, RemoteAction };

@@ -1,15 +1,9 @@
 // Link cards for the composer: the head of a pasted page read for its title, site, description
+import type { LinkMeta } from "../../bridge/contract";
+export type { LinkMeta };
 // and preview image, rendered as a self-contained table fit for mail. A card always comes back;
 // a page that cannot be read gives a plain card with the host name.
 
-export interface LinkMeta {
-  url: string;
-  site: string;
-  title: string;
-  description: string;
-  /** An absolute http(s) address, or empty. */
-  image: string;
-}
 
 /** The most of a page that is read and parsed. */
 export const MAX_HEAD = 1_500_000;

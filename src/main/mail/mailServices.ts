@@ -9,7 +9,7 @@ import { imapChannels, imapMail } from "../imap/channels";
 import { closeImap, createImapContext, type ImapContext } from "../imap/context";
 import { imapSendChannels } from "../imap/send";
 import { gmailRsvpAndUnsubscribe, imapRsvpAndUnsubscribe } from "./rsvp";
-import { stateChannels } from "../state/stateChannels";
+import { forgetSignIn } from "../state/stateChannels";
 import { cacheChannels, closeCache, threadCache } from "./threadCache";
 
 export interface MailServices {
@@ -26,15 +26,14 @@ export function mailServices(state: DesktopState, openExternal: (url: string) =>
   const imap = createImapContext({ secrets: state.secrets, userData: state.userData, announce });
   const cache = threadCache(state.userData);
   // Forgetting a sign-in also drops what was kept for it: its access token and its IMAP sessions.
-  const disconnect = stateChannels(state.secrets, state.settings)["accounts:disconnect"];
-  const accounts: HandlerTable = {
-    "accounts:disconnect": async (email: string) => {
-      await disconnect(email);
+  const accounts = {
+    "accounts:disconnect": async (email: unknown) => {
+      forgetSignIn(state.secrets, email);
       if (typeof email !== "string") return;
       googleServices(google).tokens.forget(email);
       await imap.connections.endAccount(email);
     },
-  };
+  } satisfies HandlerTable;
   return {
     services: {
       state,

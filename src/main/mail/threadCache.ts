@@ -195,10 +195,10 @@ export function closeCache(cache: ThreadCache): void {
 }
 
 /** The `cache:` channels. */
-export function cacheChannels(cache: ThreadCache): HandlerTable {
+export function cacheChannels(cache: ThreadCache) {
   return {
     "cache:load": () => cacheLoad(cache),
     "cache:upsert": (threads: unknown) => cacheUpsert(cache, threads),
     "cache:delete": (ids: unknown) => cacheDelete(cache, ids),
-  };
+  } satisfies HandlerTable;
 }

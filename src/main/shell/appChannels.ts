@@ -16,7 +16,7 @@ export interface AppParts {
   downloads: string;
 }
 
-export function appChannels(parts: AppParts): HandlerTable {
+export function appChannels(parts: AppParts) {
   return {
     "compose:takeMailto": () => parts.mailto.take(),
     "mailApp:isDefault": () => parts.mailApp.isDefault(),
@@ -28,5 +28,5 @@ export function appChannels(parts: AppParts): HandlerTable {
       return parts.notifications.notify(payload);
     },
     ...attachmentChannels({ sources: parts.sources, downloads: parts.downloads }),
-  };
+  } satisfies HandlerTable;
 }

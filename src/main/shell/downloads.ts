@@ -95,7 +95,7 @@ export interface AttachmentOptions {
   open?: (path: string) => Promise<void>;
 }
 
-export function attachmentChannels({ sources, downloads, open: openFile = openPath }: AttachmentOptions): HandlerTable {
+export function attachmentChannels({ sources, downloads, open: openFile = openPath }: AttachmentOptions) {
   return {
     "mail:readAttachment": async (email: string, name: string, ref: { provider?: string }) => {
       const bytes = await attachmentBytes(sources, email, name, ref);
@@ -108,5 +108,5 @@ export function attachmentChannels({ sources, downloads, open: openFile = openPa
       await openFile(path).catch(() => {});
       return path;
     },
-  };
+  } satisfies HandlerTable;
 }

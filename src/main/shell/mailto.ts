@@ -1,13 +1,8 @@
 // mailto links from other applications: parsed into a draft for the composer, and held in a
+import type { MailtoDraft } from "../../bridge/contract";
+export type { MailtoDraft };
 // queue until the window has said it takes them.
 
-export interface MailtoDraft {
-  to: string;
-  cc: string;
-  bcc: string;
-  subject: string;
-  body: string;
-}
 
 const decode = (text: string) => {
   try {

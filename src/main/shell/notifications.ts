@@ -1,16 +1,9 @@
 // System notifications for the window: shown through the desktop's notification service, with
 // mail buttons or a Join button, and their clicks, buttons and closing reported back.
 import type { SessionBus } from "./dbus";
+import type { NotifyPayload } from "../../bridge/contract";
+export type { NotifyPayload };
 
-export interface NotifyPayload {
-  title: string;
-  subtitle?: string;
-  body: string;
-  silent?: boolean;
-  threadId?: string;
-  eventKey?: string;
-  joinUrl?: string;
-}
 
 export interface NoteButton {
   label: string;

@@ -1,6 +1,6 @@
 // The desktop's own state and its account: the secrets and settings files, the Tarvell account,
 // device sync, sealed files and the live feed, made once at start-up and shared by the handlers.
-import type { Handler } from "../binder";
+import type { HandlerTable } from "../handlers";
 import { AccountClient, accountChannels } from "../sync/accountClient";
 import { DeviceSync, deviceSyncChannels } from "../sync/deviceSync";
 import { deviceId } from "./deviceId";
@@ -56,12 +56,12 @@ export function createDesktopState(opts: DesktopStateOptions): DesktopState {
 }
 
 /** settings:*, accounts:*, account:*, sarnwick:call, sync:*, blobs:* and scheduler:*. */
-export function desktopStateChannels(state: DesktopState): Record<string, Handler> {
+export function desktopStateChannels(state: DesktopState) {
   return {
     ...stateChannels(state.secrets, state.settings),
     ...accountChannels(state.account),
     ...deviceSyncChannels(state.deviceSync),
     ...syncBaseChannels(state.userData),
     ...sealedFileChannels(state.sealedFiles),
-  };
+  } satisfies HandlerTable;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SecretsStore } from "./secrets";
 import { SettingsFile } from "./settings";
-import { stateChannels } from "./stateChannels";
+import { forgetSignIn, stateChannels } from "./stateChannels";
 
 let dir: string;
 beforeEach(() => {
@@ -119,9 +119,9 @@ describe("state channels", () => {
       { email: "a@x.test", type: "imap" },
     ]);
     const before = readFileSync(join(dir, "kivo-secrets.bin"));
-    channels["accounts:disconnect"]("nobody@x.test");
+    forgetSignIn(secrets, "nobody@x.test");
     expect(readFileSync(join(dir, "kivo-secrets.bin")).equals(before)).toBe(true);
-    channels["accounts:disconnect"]("b@x.test");
+    forgetSignIn(secrets, "b@x.test");
     expect(new SecretsStore(dir).getSecrets().accounts).toEqual({ "a@x.test": imap });
   });
 

@@ -3,12 +3,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ensureFolderOf, setAside, writeFileAtomic } from "./files";
+import type { Settings } from "../../bridge/contract";
+export type { Settings };
 
 export const SETTINGS_FILE = "kivo-settings.json";
 const MAIN_PROCESS_KEYS = new Set(["sync"]);
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
-export type Settings = Record<string, unknown>;
 
 export class SettingsFile {
   readonly path: string;

@@ -3,7 +3,7 @@
 // the device; every request carries the authentication key derived from it.
 import { hostname } from "node:os";
 import { randomBytes } from "node:crypto";
-import type { Handler } from "../binder";
+import type { HandlerTable } from "../handlers";
 import type { SecretsStore } from "../state/secrets";
 import { SIGNED_OUT, replyError, replyJson, sendToServer } from "./accountServer";
 import {
@@ -13,13 +13,14 @@ import {
   unwrapVaultKey,
   wrapVaultKey,
 } from "../../shared/sync/syncCrypto";
+import type { AccountState } from "../../bridge/contract";
+export type { AccountState };
 
 const TIMEOUT_MS = 30_000;
 const MIN_ITERATIONS = 600_000;
 const MAX_ITERATIONS = 10_000_000;
 const SHORT_PASSWORD = "Use at least 8 characters; a long, generated password is best";
 
-export type AccountState = { signedIn: true; email: string } | { signedIn: false };
 
 /** No read yet (undefined), the server holds no document (null), or the last ETag as sent. */
 type ReadVersion = string | null | undefined;
@@ -233,7 +234,7 @@ export function sarnwickPath(path: unknown): string {
   return path;
 }
 
-export function accountChannels(client: AccountClient): Record<string, Handler> {
+export function accountChannels(client: AccountClient) {
   return {
     "account:status": () => client.accountStatus(),
     "account:signIn": (email: string, password: string) => client.signIn(email, password),
@@ -242,5 +243,5 @@ export function accountChannels(client: AccountClient): Record<string, Handler> 
     "account:signOut": () => client.signOut(),
     "account:delete": (password: string) => client.deleteAccount(password),
     "sarnwick:call": (method: string, path: string, body?: unknown) => client.sarnwick(method, path, body),
-  };
+  } satisfies HandlerTable;
 }

@@ -1,5 +1,6 @@
 // The account server's address and the one request shape every client of it uses.
 import { isSafeTransport } from "../../shared/net";
+import { codedError, ERROR_CODES } from "../../shared/errorCodes";
 
 export const UNREACHABLE = "Could not reach the Tarvell server";
 export const SIGNED_OUT = "This Mac was signed out of Tarvell. Sign in again.";
@@ -54,8 +55,8 @@ export async function sendToServer(base: URL, req: ServerRequest): Promise<Serve
       redirect: "error",
     });
     text = await res.text();
-  } catch {
-    throw new Error(UNREACHABLE);
+  } catch (error) {
+    throw codedError(UNREACHABLE, ERROR_CODES.unreachable, { cause: error });
   }
   return { status: res.status, ok: res.ok, text, headers: res.headers };
 }

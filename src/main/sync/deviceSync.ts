@@ -1,7 +1,7 @@
 // Device sync: where the sealed sync document lives (the Tarvell account, a local file or an ssh
 // location), the key that seals it, and the mail sign-ins that travel inside it.
 import { createHash } from "node:crypto";
-import type { Handler } from "../binder";
+import type { HandlerTable } from "../handlers";
 import type { AccountClient } from "./accountClient";
 import type { AccountSecret, GoogleClient, SecretsStore } from "../state/secrets";
 import type { SettingsFile } from "../state/settings";
@@ -15,22 +15,10 @@ import {
   writeLocalDocument,
   writeSshDocument,
 } from "./syncLocation";
+import type { SyncConfig, SyncPatch } from "../../bridge/contract";
+export type { SyncConfig, SyncPatch };
 
-export interface SyncConfig {
-  enabled: boolean;
-  includeCredentials: boolean;
-  remote: string;
-  hasPassphrase: boolean;
-  deviceID: string;
-  account?: string;
-}
 
-export interface SyncPatch {
-  enabled?: boolean;
-  remote?: string;
-  includeCredentials?: boolean;
-  passphrase?: string;
-}
 
 interface StoredSync {
   enabled?: boolean;
@@ -296,7 +284,7 @@ export function fingerprint(c: Credentials): string {
   return createHash("sha256").update(JSON.stringify({ accounts, google: c.google ?? null })).digest("hex");
 }
 
-export function deviceSyncChannels(sync: DeviceSync): Record<string, Handler> {
+export function deviceSyncChannels(sync: DeviceSync) {
   return {
     "sync:config": () => sync.getSyncConfig(),
     "sync:setConfig": (patch: SyncPatch) => sync.setSyncConfig(patch),
@@ -305,5 +293,5 @@ export function deviceSyncChannels(sync: DeviceSync): Record<string, Handler> {
     "sync:test": () => sync.syncTest(),
     "sync:defaultRemote": () => sync.defaultRemote(),
     "sync:credentialsChanged": (body: string) => sync.credentialsChanged(body),
-  };
+  } satisfies HandlerTable;
 }

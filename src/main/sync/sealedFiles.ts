@@ -1,21 +1,18 @@
 // Sealed files on the account server (a template's attachments, a scheduled message), sealed under
 // the vault key before they leave the machine, and the scheduler questions.
 import { randomUUID } from "node:crypto";
-import type { Handler } from "../binder";
+import type { HandlerTable } from "../handlers";
 import { SIGNED_OUT, UNREACHABLE, sendToServer, replyJson, serverErrorText, type ServerReply } from "./accountServer";
 import type { AccountClient } from "./accountClient";
 import { packEnvelope, unpackEnvelope } from "../../shared/sync/syncCrypto";
+import type { TemplateFile } from "../../bridge/contract";
+export type { TemplateFile };
 
 const FILE_TIMEOUT_MS = 180_000;
 const SCHEDULER_TIMEOUT_MS = 15_000;
 const NO_ACCOUNT = "Sign in to Tarvell to keep files with a template";
 const ID = /^[a-z0-9-]{8,64}$/;
 
-export interface TemplateFile {
-  filename: string;
-  mimeType: string;
-  contentBase64: string;
-}
 
 export class SealedFiles {
   constructor(
@@ -115,7 +112,7 @@ function checkedId(id: unknown): string {
   return id;
 }
 
-export function sealedFileChannels(files: SealedFiles): Record<string, Handler> {
+export function sealedFileChannels(files: SealedFiles) {
   return {
     "blobs:put": (file: TemplateFile) => files.putBlobFile(file),
     "blobs:get": (id: string) => files.getBlobFile(id),
@@ -124,5 +121,5 @@ export function sealedFileChannels(files: SealedFiles): Record<string, Handler> 
     "blobs:getJson": (id: string) => files.getSealedJson(id),
     "scheduler:ready": () => files.schedulerReady(),
     "scheduler:sarnwick": () => files.sarnwickLinked(),
-  };
+  } satisfies HandlerTable;
 }

@@ -2,12 +2,12 @@
 // folder, written whole, so a crash leaves the old base or the new one and never half of either.
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Handler } from "../binder";
+import type { HandlerTable } from "../handlers";
 import { writeFileAtomic } from "../state/files";
 
 export const SYNC_BASE_FILE = "kivo-sync-base.json";
 
-export function syncBaseChannels(userData: string): Record<string, Handler> {
+export function syncBaseChannels(userData: string) {
   const path = join(userData, SYNC_BASE_FILE);
   return {
     /** The stored text; "" when there is none. */
@@ -25,5 +25,5 @@ export function syncBaseChannels(userData: string): Record<string, Handler> {
       if (text) writeFileAtomic(path, text);
       else rmSync(path, { force: true });
     },
-  };
+  } satisfies HandlerTable;
 }

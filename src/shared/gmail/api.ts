@@ -1,5 +1,6 @@
 // The one request function every Gmail call goes through: the account's access token, time-outs,
 // a shared pause for an account Gmail is rate-limiting, a few retries, and the texts the window shows.
+import { codedError, ERROR_CODES } from "../errorCodes";
 import { replyJson, timedFetch } from "../google/http";
 import type { GmailAttachmentRef } from "../types/index.js";
 
@@ -55,6 +56,13 @@ function namedRetry(body: string): number | undefined {
   return Number.isFinite(at) ? at : undefined;
 }
 
+/** Gmail's refusal with its status; a rate limit, or a server down for now, says to try again later. */
+function gmailFailure(status: number, text: string, limited: boolean): Error {
+  const message = `Gmail API ${status}: ${text.slice(0, 300)}`;
+  if (limited) return codedError(message, ERROR_CODES.limited);
+  return status >= 500 ? codedError(message, ERROR_CODES.unreachable) : new Error(message);
+}
+
 export class GmailApi {
   /** Per account, the time before which no request is sent. */
   readonly blockedUntil = new Map<string, number>();
@@ -69,7 +77,7 @@ export class GmailApi {
     const url = `${this.opts.base()}/users/me${path}`;
     for (let attempt = 0; ; attempt++) {
       const wait = (this.blockedUntil.get(address) ?? 0) - this.clock.now();
-      if (wait > LONGEST_WAIT_MS) throw new Error(pauseText(this.blockedUntil.get(address)!));
+      if (wait > LONGEST_WAIT_MS) throw codedError(pauseText(this.blockedUntil.get(address)!), ERROR_CODES.limited);
       if (wait > 0) await this.clock.sleep(wait + Math.random() * 250);
 
       const token = await this.opts.accessToken(address);
@@ -82,8 +90,8 @@ export class GmailApi {
 
       const text = await res.text();
       if (res.status === 401) this.opts.tokenRefused?.(address);
-      if (!isRateLimited(res.status, text) || attempt === ATTEMPTS - 1)
-        throw new Error(`Gmail API ${res.status}: ${text.slice(0, 300)}`);
+      const limited = isRateLimited(res.status, text);
+      if (!limited || attempt === ATTEMPTS - 1) throw gmailFailure(res.status, text, limited);
       const end = namedRetry(text) ?? this.clock.now() + 1000 * 2 ** attempt;
       this.blockedUntil.set(address, Math.max(end, this.blockedUntil.get(address) ?? 0));
     }

@@ -1,6 +1,7 @@
 // One HTTP request to a Google service, abandoned after a time limit. A request that runs out of
-// time fails with ETIMEDOUT in its text, which the window's offline queue reads as "unreachable",
-// so the action waits for the next try instead of being dropped.
+// time fails as unreachable, so the window's offline queue keeps the action for the next try
+// instead of dropping it.
+import { codedError, ERROR_CODES } from "../errorCodes";
 
 // The limit covers the whole reply, its body included: the answer comes back read.
 export async function timedFetch(url: string | URL, init: RequestInit, timeoutMs: number, what: string): Promise<Response> {
@@ -11,7 +12,8 @@ export async function timedFetch(url: string | URL, init: RequestInit, timeoutMs
     const body = NULL_BODY.has(res.status) ? null : await res.arrayBuffer();
     return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   } catch (error) {
-    if (timeout.aborted && !init.signal?.aborted) throw new Error(`${what} did not answer within ${Math.round(timeoutMs / 1000)} seconds (ETIMEDOUT)`);
+    if (timeout.aborted && !init.signal?.aborted)
+      throw codedError(`${what} did not answer within ${Math.round(timeoutMs / 1000)} seconds (ETIMEDOUT)`, ERROR_CODES.unreachable);
     throw error;
   }
 }

@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import { FakeKivo } from "../../../../test/fakes/kivo";
 import { MemoryStorage, platformFor } from "../../../../test/fakes/windowStorage";
 import { thread } from "../../../../test/fixtures/mail";
+import { remoteError } from "../../../bridge/wire";
 import {
   applyPending,
   createPendingQueue,
   enqueue,
+  failureKind,
   isLimited,
   isUnreachable,
   STORAGE_KEY,
@@ -90,6 +92,17 @@ describe("failure kinds", () => {
     const error = new Error(text);
     const got = isUnreachable(error, offline) ? "unreachable" : isLimited(error) ? "limited" : "refused";
     expect(got).toBe(kind);
+  });
+
+  it.each([
+    // The code decides over the words: a sentence that names no network failure still waits...
+    [remoteError("imap:act", "Error: The mail server hung up", "unreachable"), "unreachable"],
+    [remoteError("gmail:act", "Error: Try again in a while", "limited"), "limited"],
+    // ...and a limit that mentions a time-out waits as a limit.
+    [remoteError("imap:act", "Error: Too many logins, timeout 300", "limited"), "limited"],
+    [remoteError("gmail:act", "Error: Gmail API 404: not found"), "refused"],
+  ])("%s with its code is %s", (error, kind) => {
+    expect(failureKind(error, offline)).toBe(kind);
   });
 
   it("reads the cause of a local error, and the platform's offline flag over any text", () => {

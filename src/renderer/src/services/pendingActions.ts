@@ -3,6 +3,7 @@
 // reached, is limiting logins or asks us to slow down, it waits here, in window storage and in the
 // settings file, and goes out in order when the server answers again.
 import type { Folder, ImapHint, RemoteAction, Thread } from "../../../shared/types";
+import { errorCode } from "../../../shared/errorCodes";
 import { randomBase36 } from "../store/ids";
 import { errorText, readKey, windowPlatform, writeKey, writeSetting, type Platform } from "../store/platform";
 
@@ -118,6 +119,18 @@ function failureText(error: unknown): string {
   return `${describe(error)}${cause}`.toLowerCase();
 }
 
+/**
+ * How a failed action is met: it waits when the server cannot be reached or is limiting us, else it
+ * is refused. The failure's code decides where it has one; the words are read only for a sentence
+ * without one, as outside servers write them.
+ */
+export function failureKind(error: unknown, platform: Platform = windowPlatform): "unreachable" | "limited" | "refused" {
+  if (platform.offline()) return "unreachable";
+  const code = errorCode(error);
+  if (code) return code;
+  return isUnreachable(error, platform) ? "unreachable" : isLimited(error) ? "limited" : "refused";
+}
+
 export function isUnreachable(error: unknown, platform: Platform = windowPlatform): boolean {
   if (platform.offline()) return true;
   const text = failureText(error);
@@ -207,8 +220,7 @@ export function createPendingQueue(platform: Platform = windowPlatform): Pending
     changed("remove");
   };
 
-  const kindOf = (error: unknown): "unreachable" | "limited" | "refused" =>
-    isUnreachable(error, platform) ? "unreachable" : isLimited(error) ? "limited" : "refused";
+  const kindOf = (error: unknown) => failureKind(error, platform);
 
   const act = async (p: PendingAction) => {
     const kivo = platform.kivo();

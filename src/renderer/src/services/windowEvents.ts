@@ -11,21 +11,13 @@ import { findThread } from "../store/context";
 import type { MailStoreHandle } from "../store/index";
 import { replyRecipients, replyThreading } from "../store/replyAddressing";
 import type { ComposerDraft } from "../store/types";
+import type { MailtoDraft } from "../../../bridge/contract";
 
 /** A change another device made, as the main process relays it from the live feed. */
 export type LiveEvent =
   | { kind: "action"; seq: number; email: string; remoteId: string; action: RemoteAction }
   | { kind: "doc"; seq: number }
   | { kind: "reset"; seq: number };
-
-/** A mailto link from another application, parsed by the main process. */
-export interface MailtoDraft {
-  to: string;
-  cc: string;
-  bcc: string;
-  subject: string;
-  body: string;
-}
 
 export interface WindowEventDeps {
   kivo: Kivo | undefined;

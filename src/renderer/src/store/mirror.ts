@@ -1,5 +1,6 @@
 // The store's path to the mail servers for thread actions, the local overrides that protect a
 // fresh edit from a poll that raced it, and the snapshots that an Undo of a move puts back.
+import type { NotifyPayload } from "../../../bridge/contract";
 import type { Folder, Thread } from "../../../shared/types";
 import type { NewAction, Outcome, PendingAction, RemoteAction } from "../services/pendingActions";
 import { OVERRIDE_MS, SUBJECT_CUT, findThread, hasMailServer, toastError, updateThreads, type StoreContext } from "./context";
@@ -143,7 +144,7 @@ export function createMirror({ get, set, platform, queue, runtime }: StoreContex
       const { prefs } = get();
       if (!kivo || !prefs.notifyNewMail || !threads.length) return;
       const silent = !prefs.notifySounds;
-      const send = (payload: object) => void kivo.app.notify(payload).catch(() => {});
+      const send = (payload: NotifyPayload) => void kivo.app.notify(payload).catch(() => {});
       if (threads.length > 3) {
         send({
           title: `${threads.length} conversations back from snooze`,

@@ -2,6 +2,7 @@
 // the bridge to the main process and whether the machine says it is offline. Each reads the page
 // afresh on every use; tests hand in their own.
 import type { Kivo } from "../../../bridge/kivo";
+import { remoteErrorSentence } from "../../../bridge/wire";
 
 /** The part of the page's key-value storage the window uses. */
 export interface KeyValueStorage {
@@ -62,5 +63,5 @@ export function writeSetting(platform: Platform, key: string, value: unknown): v
 /** A bridge error's text for the user: without the remote-method prefix and its "Error: ". */
 export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : error == null ? "" : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, "");
+  return remoteErrorSentence(text);
 }

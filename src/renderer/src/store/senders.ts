@@ -96,7 +96,7 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
       const via = unsubscribe && mailAccounts(get().accounts).find((a) => a.id === unsubscribe.accountId);
       if (kivo && unsubscribe && via) {
         try {
-          result = (await kivo.mail.unsubscribe(via.email, via.source, unsubscribe.info)) as UnsubscribeResult;
+          result = await kivo.mail.unsubscribe(via.email, via.source, unsubscribe.info);
           if (result?.method === "manual") openInBrowser(result.url);
         } catch (error) {
           failed.push(`unsubscribe: ${errorText(error)}`);

@@ -99,7 +99,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
   const startSend = (account: Account, mail: OutgoingMail): Promise<SendResult> | undefined => {
     const kivo = platform.kivo();
     if (!kivo || !hasMailServer(account)) return undefined;
-    return kivo[account.source].send(account.email, mail) as Promise<SendResult>;
+    return kivo[account.source].send(account.email, mail);
   };
 
   /** Holds `run` behind an Undo; gives the Undo, which does nothing once the send has started. */
