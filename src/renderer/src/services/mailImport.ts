@@ -13,6 +13,7 @@ import { hasMailServer, updateThreads } from "../store/context";
 import type { ImapHint } from "./pendingActions";
 import { applyPending } from "./pendingActions";
 import { bridgeOf, type ServiceContext } from "./serviceContext";
+import type { NotifyPayload } from "../../../bridge/contract";
 
 /** How much older than the newest held mail a new conversation may be and still be news. */
 export const ARRIVAL_MARGIN_MS = 3_600_000;
@@ -220,7 +221,7 @@ export function createMailImport(ctx: ServiceContext): MailImport {
       const from = newestOf(t)?.from;
       return from?.name?.trim() || from?.email || "(unknown sender)";
     };
-    const send = (payload: object) => {
+    const send = (payload: NotifyPayload) => {
       try {
         void kivo.app.notify(payload).catch(() => {});
       } catch {}
@@ -347,7 +348,7 @@ export function createMailImport(ctx: ServiceContext): MailImport {
     if (!wanted.length || !kivo) return;
     for (const id of wanted) askedPins.add(id);
     try {
-      const wires = (await kivo.gmail.threads(account.email, wanted.map((id) => id.slice(prefix.length)))) as WireThread[];
+      const wires = await kivo.gmail.threads(account.email, wanted.map((id) => id.slice(prefix.length)));
       appendOlderThreads(account, mappable(wires).map((w) => mapWireThread(account, w)));
     } catch {}
   };
@@ -363,7 +364,7 @@ export function createMailImport(ctx: ServiceContext): MailImport {
         const all = settings.pendingImapPins;
         const hints = all && typeof all === "object" ? all[account.email] : undefined;
         if (!Array.isArray(hints) || !hints.length) return;
-        const wires = (await kivo.imap.find(account.email, hints)) as WireThread[];
+        const wires = await kivo.imap.find(account.email, hints);
         const found = mappable(wires).map((w) => mapWireThread(account, w));
         appendOlderThreads(account, found);
         const ids = new Set(found.map((t) => t.id));

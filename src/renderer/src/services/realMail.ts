@@ -71,12 +71,12 @@ export function createRealMail(ctx: ServiceContext, drafts: DraftSync): RealMail
     accountSyncedAt.set(account.id, Date.now());
     let wires: WireThread[];
     if (account.source === "gmail") {
-      const answer = (await kivo.gmail.sync(account.email)) as { threads: WireThread[]; nextPageToken?: string };
+      const answer = await kivo.gmail.sync(account.email);
       wires = answer?.threads ?? [];
       if (!pageStates.has(account.id))
         pageStates.set(account.id, { gmailToken: answer?.nextPageToken, hasMore: !!answer?.nextPageToken, loading: false });
     } else {
-      const answer = (await kivo.imap.sync(account.email)) as { threads: WireThread[]; hasMore: boolean };
+      const answer = await kivo.imap.sync(account.email);
       wires = answer?.threads ?? [];
       if (!pageStates.has(account.id)) pageStates.set(account.id, { hasMore: !!answer?.hasMore, loading: false });
     }

@@ -83,7 +83,7 @@ export function createRoster(ctx: ServiceContext, syncAccount: (account: Account
       if (!kivo) return;
       let signIns: { email: string; type: string }[];
       try {
-        signIns = (await kivo.accounts.connected()) as { email: string; type: string }[];
+        signIns = await kivo.accounts.connected();
       } catch {
         return;
       }
@@ -126,7 +126,7 @@ export function createRoster(ctx: ServiceContext, syncAccount: (account: Account
     async connectGoogleAccount() {
       const kivo = bridgeOf(ctx);
       if (!kivo) throw new Error(NO_BRIDGE);
-      const { email } = (await kivo.google.connect()) as { email: string };
+      const { email } = await kivo.google.connect();
       const s = store.getState();
       let account = s.accounts.find((a) => a.email === email);
       if (!account) {

@@ -244,9 +244,7 @@ export function createServerDrafts(ctx: ServiceContext): ServerDrafts {
       }
       let listing: ListedDraft[];
       try {
-        listing = (await (account.source === "gmail"
-          ? kivo.gmail.listDrafts(account.email, known)
-          : kivo.imap.listDrafts(account.email, known))) as ListedDraft[];
+        listing = await (account.source === "gmail" ? kivo.gmail.listDrafts(account.email, known) : kivo.imap.listDrafts(account.email, known));
       } catch {
         return;
       }

@@ -114,7 +114,7 @@ export function createServerMail(ctx: ServiceContext, imports: MailImport, pageS
       page.loading = true;
       try {
         if (a.source === "gmail") {
-          const answer = (await kivo.gmail.older(a.email, page.gmailToken)) as { threads: WireThread[]; nextPageToken?: string };
+          const answer = await kivo.gmail.older(a.email, page.gmailToken ?? "");
           imports.appendOlderThreads(a, mappable(answer?.threads).map((w) => imports.mapWireThread(a, w)));
           page.gmailToken = answer?.nextPageToken;
           page.hasMore = !!answer?.nextPageToken;
