@@ -74,7 +74,7 @@ describe("IMAP drafts and attachments against Dovecot", () => {
     let box = await draftsBox();
     expect(box).toHaveLength(1);
     expect([...box[0]!.flags].filter((flag) => flag !== "\\Recent").sort()).toEqual(["\\Draft", "\\Seen"]);
-    expect(box[0]!.source).toMatch(/^Bcc: hidden@example\.test, half-typed@\r$/m);
+    expect(box[0]!.source).toMatch(/^Bcc: hidden@example\.test, =\?utf-8\?Q\?half-typed=40\?=\r$/m);
     expect(box[0]!.source).toContain(`Message-ID: ${first.serverId}`);
 
     const second = await saveImapDraft(desk.connections, ALICE, draft("Plan v2"), first.serverId, first.version);

@@ -5,7 +5,7 @@ import type { ImapFlow } from "imapflow";
 import type { AddressObject, Attachment as ParsedAttachment, ParsedMail } from "mailparser";
 import { parseSource } from "../../shared/imap/parseMail";
 import type { OutgoingMail } from "../../shared/types";
-import { messageIdsIn } from "../../shared/mime/ids";
+import { isMessageId, messageIdsIn } from "../../shared/mime/ids";
 import { buildRawMessage, newMessageId } from "../../shared/mime/outgoing";
 import { DRAFT_ATTACHMENT_CAP, readListedDraft } from "../../shared/mail/drafts";
 import type { ListedDraft, WireDraft } from "../../bridge/contract";
@@ -51,8 +51,9 @@ export function draftMessageId(email: string, serverId: string | undefined): str
   const trimmed = serverId?.trim() ?? "";
   const ids = messageIdsIn(trimmed);
   const single = ids.length === 1 && (ids[0] === trimmed || ids[0] === `<${trimmed}>`) ? ids[0]! : "";
-  // A server id such as "uid:12" (a draft that came without a Message-ID) names no message.
-  return single.includes("@") ? single : newMessageId(email);
+  // A server id such as "uid:12" (a draft that came without a Message-ID) names no message, and
+  // one that another program wrote badly cannot be written again: the copy gets a new one.
+  return isMessageId(single) ? single : newMessageId(email);
 }
 
 const isOwnDraft = (serverId: string) => /^<kivo-/i.test(serverId);

@@ -1,6 +1,6 @@
 // Address lists as the composer writes them: parsing, checking and writing them into headers.
 import { domainToASCII } from "node:url";
-import { ENCODED_WORD_MAX, encodedWords, stripControls } from "./headerText.js";
+import { ENCODED_WORD_MAX, encodedWords, isPlainHeaderText, stripControls } from "./headerText.js";
 
 export interface ParsedAddress {
   /** The display name, unquoted; empty when the item has none. */
@@ -120,8 +120,7 @@ export function invalidAddress(text: string): Error {
 export function displayNameTokens(name: string): string[] {
   const clean = stripControls(name).trim();
   if (!clean) return [];
-  if (/^[\x20-\x7e]*$/.test(clean) && !clean.includes("=?") && clean.length <= ENCODED_WORD_MAX)
-    return [`"${clean.replace(/[\\"]/g, "\\$&")}"`];
+  if (isPlainHeaderText(clean) && clean.length <= ENCODED_WORD_MAX) return [`"${clean.replace(/[\\"]/g, "\\$&")}"`];
   return encodedWords(clean);
 }
 
@@ -132,8 +131,17 @@ function mailboxTokens(name: string, address: string): string[] {
 }
 
 /**
+ * What was typed where no address stands yet, as encoded words: a quoted "ann@" would read back
+ * as an address, a bare "undisclosed:" as a group, a bare "jörg" as raw bytes.
+ */
+function typedTokens(item: ParsedAddress): string[] {
+  return encodedWords((item.name ? `${item.name} <${item.address}>` : item.address).trim());
+}
+
+/**
  * An address list as header tokens, every address checked. A draft may hold what is still being
- * typed: with `lenient`, an item that is no address is kept as written (on one line) instead of failing.
+ * typed: with `lenient`, an item that is no address is kept as a display name alone, so it reads
+ * back as typed.
  */
 export function addressListTokens(text: string | undefined, lenient = false): string[] {
   const items = parseAddressList(text ? stripControls(text) : text);
@@ -141,10 +149,12 @@ export function addressListTokens(text: string | undefined, lenient = false): st
   items.forEach((item, index) => {
     const address = checkAddress(item.address);
     if (!address && !lenient) throw invalidAddress(item.address);
-    const itemTokens = address
-      ? mailboxTokens(item.name, address)
-      : [...displayNameTokens(item.name), item.name ? `<${item.address.replace(/[<>]/g, "")}>` : item.address];
-    if (index < items.length - 1) itemTokens[itemTokens.length - 1] += ",";
+    const itemTokens = address ? mailboxTokens(item.name, address) : typedTokens(item);
+    // An encoded word may not touch the comma: readers want white space after it.
+    if (index < items.length - 1) {
+      if (address) itemTokens[itemTokens.length - 1] += ",";
+      else itemTokens.push(",");
+    }
     tokens.push(...itemTokens);
   });
   return tokens;

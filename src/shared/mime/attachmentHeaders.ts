@@ -1,5 +1,5 @@
 // The header lines of an attached file: its type, and its name in a form every reader takes.
-import { encodedWords, foldHeader, stripControls } from "./headerText.js";
+import { foldHeader, isPlainHeaderText, stripControls } from "./headerText.js";
 
 const MIME_TOKEN = "[A-Za-z0-9!#$&^_.+-]+";
 const MIME_TYPE = new RegExp(`^${MIME_TOKEN}/${MIME_TOKEN}$`);
@@ -7,7 +7,7 @@ const MIME_TYPE = new RegExp(`^${MIME_TOKEN}/${MIME_TOKEN}$`);
 const ATTR_CHAR = /^[A-Za-z0-9!#$&+.^_`|~-]$/;
 /** Room for one parameter on a folded line, after its leading space and before its semicolon. */
 const FOLD_ROOM = 76;
-/** Names longer than this also get the RFC 2231 form, which folds between characters. */
+/** Names longer than this are written in the RFC 2231 form, which folds between characters. */
 const LONG_NAME = 60;
 
 /** A file name safe inside a quoted header parameter: no control characters, no double quotes. */
@@ -20,13 +20,8 @@ function mimeType(type: string): string {
   return MIME_TYPE.test(bare) ? bare.toLowerCase() : "application/octet-stream";
 }
 
-/** The quoted parameter value as tokens: ASCII as written (backslashes escaped), anything else as encoded words. */
-function quotedTokens(parameter: string, name: string): string[] {
-  const words = /^[\x20-\x7e]*$/.test(name) && !name.includes("=?") ? [name.replace(/\\/g, "\\\\")] : encodedWords(name);
-  words[0] = `${parameter}="${words[0]}`;
-  words[words.length - 1] += '"';
-  return words;
-}
+/** A short ASCII name as a quoted parameter value, backslashes escaped. */
+const quoted = (parameter: string, name: string) => `${parameter}="${name.replace(/\\/g, "\\\\")}"`;
 
 const percentEncoded = (ch: string) =>
   ATTR_CHAR.test(ch) ? ch : [...Buffer.from(ch, "utf8")].map((b) => "%" + b.toString(16).toUpperCase().padStart(2, "0")).join("");
@@ -53,15 +48,18 @@ function withSemicolons(tokens: string[][]): string[] {
   return tokens.flatMap((group, i) => (i < tokens.length - 1 ? [...group.slice(0, -1), group[group.length - 1] + ";"] : group));
 }
 
-/** Content-Type, Content-Transfer-Encoding and Content-Disposition of an attached file. */
+/**
+ * Content-Type, Content-Transfer-Encoding and Content-Disposition of an attached file. A short
+ * ASCII name is a quoted parameter; any other name is written in the RFC 2231 form alone, in
+ * numbered segments when it is long, so no line grows past what a folded line may hold.
+ */
 export function attachmentHeaders(filename: string, type: string): string[] {
   const name = headerSafe(filename).trim() || "attachment";
-  const disposition = [["attachment"], quotedTokens("filename", name)];
-  // Readers that know RFC 2231 prefer it; a long or non-ASCII name gets it beside the plain form.
-  if (!/^[\x20-\x7e]*$/.test(name) || name.length > LONG_NAME) disposition.push(extendedTokens("filename", name));
+  const plain = isPlainHeaderText(name) && name.length <= LONG_NAME;
+  const parameter = (key: string) => (plain ? [quoted(key, name)] : extendedTokens(key, name));
   return [
-    foldHeader("Content-Type", withSemicolons([[mimeType(type)], quotedTokens("name", name)])),
+    foldHeader("Content-Type", withSemicolons([[mimeType(type)], parameter("name")])),
     "Content-Transfer-Encoding: base64",
-    foldHeader("Content-Disposition", withSemicolons(disposition)),
+    foldHeader("Content-Disposition", withSemicolons([["attachment"], parameter("filename")])),
   ];
 }

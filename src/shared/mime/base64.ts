@@ -12,10 +12,12 @@ export function textBase64(text: string): string {
 
 /**
  * Base64 handed to us as one line, checked and broken into lines. Anything but the Base64 alphabet
- * could end the part early and start a new one, so it fails instead.
+ * could end the part early and start a new one, and unpadded text is read differently by
+ * different readers, so either fails instead.
  */
 export function checkedBase64(base64: string, what: string): string {
   const clean = base64.replace(/[ \t\r\n]/g, "");
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) throw new Error(`${what} is not valid Base64.`);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 !== 0)
+    throw new Error(`${what} is not valid Base64.`);
   return wrap(clean);
 }

@@ -1,6 +1,8 @@
 // Header values: outside text made safe for one header line, RFC 2047 encoded words, and folding.
 
 const MAX_LINE = 78;
+/** The longest plain token that still fits a folded line after its leading space. */
+const FOLDED_TOKEN_MAX = MAX_LINE - 2;
 const WORD_PREFIX = "=?utf-8?Q?";
 const WORD_SUFFIX = "?=";
 /** The longest encoded word we write. */
@@ -25,20 +27,34 @@ function qEncodeChar(ch: string): string {
   return out;
 }
 
-/** The text as Q-encoded words of at most 52 characters, never splitting a character. */
+/**
+ * The text as Q-encoded words of at most 52 characters. Words of the text stay whole inside one
+ * encoded word where it has room (the space before a word travels with it, since the space
+ * between encoded words is not part of the text); only a word too long for one is split, never
+ * inside a character.
+ */
 export function encodedWords(text: string): string[] {
   const room = ENCODED_WORD_MAX - WORD_PREFIX.length - WORD_SUFFIX.length;
   const words: string[] = [];
   let current = "";
-  for (const ch of text) {
-    const encoded = qEncodeChar(ch);
-    if (current && current.length + encoded.length > room) {
-      words.push(WORD_PREFIX + current + WORD_SUFFIX);
-      current = "";
+  const close = () => {
+    words.push(WORD_PREFIX + current + WORD_SUFFIX);
+    current = "";
+  };
+  for (const piece of text.match(/ *[^ ]+| +$/g) ?? []) {
+    const encoded = [...piece].map(qEncodeChar);
+    const size = encoded.join("").length;
+    if (current && current.length + size > room) close();
+    if (size <= room - current.length) {
+      current += encoded.join("");
+      continue;
     }
-    current += encoded;
+    for (const ch of encoded) {
+      if (current && current.length + ch.length > room) close();
+      current += ch;
+    }
   }
-  if (current || words.length === 0) words.push(WORD_PREFIX + current + WORD_SUFFIX);
+  if (current || words.length === 0) close();
   return words;
 }
 
@@ -49,11 +65,15 @@ export function isPlainHeaderText(text: string): boolean {
 
 /**
  * Header text as folding tokens: plain text split at its single spaces (folding there gives the
- * text back exactly), anything else as encoded words. Join the tokens with single spaces.
+ * text back exactly), anything else, and text with a run too long to fold, as encoded words.
+ * Join the tokens with single spaces.
  */
 export function encodeHeaderText(text: string): string[] {
   const clean = stripControls(text);
-  if (isPlainHeaderText(clean) && !/\S{200,}/.test(clean)) return clean.split(/(?<=\S) (?=\S)/);
+  if (isPlainHeaderText(clean)) {
+    const tokens = clean.split(/(?<=\S) (?=\S)/);
+    if (tokens.every((token) => token.length <= FOLDED_TOKEN_MAX)) return tokens;
+  }
   return encodedWords(clean);
 }
 

@@ -8,10 +8,20 @@ export function randomBase36(count: number): string {
   return out;
 }
 
+const ATEXT = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const DOT_ATOM = `${ATEXT}(?:\\.${ATEXT})*`;
+/** An RFC 5322 msg-id: a dot-atom, `@`, and a dot-atom or a bracketed literal, in angle brackets. */
+const MSG_ID = new RegExp(`^<${DOT_ATOM}@(?:${DOT_ATOM}|\\[[\\x21-\\x5a\\x5e-\\x7e]*\\])>$`);
+
+/** Whether the text is one msg-id as RFC 5322 writes it. */
+export function isMessageId(text: string): boolean {
+  return MSG_ID.test(text);
+}
+
 /** A new Message-ID in the domain of the sending address. */
 export function newMessageId(address: string): string {
   const at = address.lastIndexOf("@");
-  const domain = (at >= 0 ? address.slice(at + 1) : "").replace(/[^\x21-\x7e]|[<>@]/g, "");
+  const domain = (at >= 0 ? address.slice(at + 1) : "").replace(/[^A-Za-z0-9.-]/g, "").replace(/^\.+|\.+$|\.(?=\.)/g, "");
   return `<kivo-${Date.now()}-${randomBase36(8)}@${domain || "localhost"}>`;
 }
 

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import type { OutgoingMail } from "../types/index.js";
@@ -115,7 +116,7 @@ describe("body shapes", () => {
 
   it.each([
     ['my "final" notes.txt', "", 'name="my final notes.txt"', 'filename="my final notes.txt"', "application/octet-stream"],
-    ["résumé.pdf", "application/pdf", 'name="=?utf-8?Q?r=C3=A9sum=C3=A9=2Epdf?="', "filename*=utf-8''r%C3%A9sum%C3%A9.pdf", "application/pdf"],
+    ["résumé.pdf", "application/pdf", "name*=utf-8''r%C3%A9sum%C3%A9.pdf", "filename*=utf-8''r%C3%A9sum%C3%A9.pdf", "application/pdf"],
     ["a.bin", "text/html\r\nX: y", 'name="a.bin"', 'filename="a.bin"', "application/octet-stream"],
   ])("writes the file %j (%j)", (filename, mimeType, nameParameter, filenameParameter, type) => {
     const raw = buildRawMessage(FROM, mail({ attachments: [{ filename, mimeType, contentBase64: b64("data") }] })).replace(/\r\n /g, " ");
@@ -175,13 +176,124 @@ describe("outside text never adds a header or a body", () => {
 
   it("keeps a draft's half-typed addresses, still on one line", () => {
     const raw = buildRawMessage(FROM, mail({ to: "ann@exa, Bob <bob@", cc: "x\r\nBcc: spy@evil.com" }), undefined, { includeBcc: true, draft: true });
-    expect(header(raw, "To")).toBe("ann@exa, Bob <bob@");
-    expect(header(raw, "Cc")).toBe("x Bcc: spy@evil.com");
+    expect(header(raw, "To")).toBe("ann@exa, =?utf-8?Q?Bob_=3Cbob=40?=");
+    expect(header(raw, "Cc")).toBe("=?utf-8?Q?x_Bcc=3A_spy=40evil=2Ecom?=");
     expect(names(raw)).not.toContain("Bcc");
   });
 
   it("refuses a sender address or a Message-ID that is not one", () => {
     expect(() => buildRawMessage("me@example.com\r\nX: y", mail({}))).toThrow("is not a valid email address");
     expect(() => buildRawMessage(FROM, mail({}), "two words")).toThrow("is not a valid Message-ID");
+  });
+});
+
+// A second reader that did not write the message: Python's email package with its strict policy.
+// It reports every defect it finds in a header or a part, and what it decodes.
+const STRICT_READER = `
+import sys, json
+from email import policy
+from email.parser import BytesParser
+msg = BytesParser(policy=policy.strict).parsebytes(sys.stdin.buffer.read())
+out = {"defects": [], "headers": {}, "files": []}
+for part in msg.walk():
+    out["defects"] += [type(d).__name__ + ": " + str(d) for d in part.defects]
+    for name, value in part.items():
+        out["defects"] += [name + ": " + type(d).__name__ + ": " + str(d) for d in value.defects]
+        if part is msg:
+            out["headers"][name] = str(value)
+    if part.get_content_disposition() == "attachment":
+        out["files"].append([part.get_filename(), part.get_param("name", header="content-type")])
+print(json.dumps(out))
+`;
+const hasPython = spawnSync("python3", ["--version"]).status === 0;
+
+interface StrictReading {
+  defects: string[];
+  headers: Record<string, string>;
+  files: [string, unknown][];
+}
+
+function strictRead(raw: string): StrictReading {
+  const run = spawnSync("python3", ["-c", STRICT_READER], { input: raw });
+  if (run.status !== 0) throw new Error(run.stderr.toString());
+  return JSON.parse(run.stdout.toString());
+}
+
+/** Every line of the message within 998 octets, and header lines within 78 unless no space allows a fold. */
+function expectLineLimits(raw: string) {
+  for (const line of raw.split("\r\n")) {
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(998);
+    if (line.length > 78) expect(line.slice(1)).not.toMatch(/ /);
+  }
+}
+
+describe.skipIf(!hasPython)("outgoing headers as a strict reader reads them", () => {
+  const subjects = [
+    "Over the limit" + " word".repeat(300),
+    "Doubled  spaces  ".repeat(80).trimEnd(),
+    "x".repeat(1200),
+    "Über die Straße und zurück nach Österreich, mit Grüßen " + "ä".repeat(40),
+    "A URL https://example.com/" + "a".repeat(120) + " in a subject",
+  ];
+  it.each(subjects.map((subject) => [subject.slice(0, 30), subject]))("the subject %j", async (_, subject) => {
+    const raw = buildRawMessage(FROM, mail({ subject }));
+    expectLineLimits(raw);
+    const strict = strictRead(raw);
+    expect(strict.defects).toEqual([]);
+    expect(strict.headers.Subject).toBe(subject);
+    expect((await simpleParser(raw)).subject).toBe(subject);
+  });
+
+  const names = ["report.pdf", "Quarterly report for the board, final version, with all the appendices.pdf", "Prüfbericht für das Geschäftsjahr – endgültige Fassung mit Anhängen und Tabellen.xlsx", "📊 ".repeat(40) + "chart.png", "résumé.pdf", "a".repeat(1100) + ".txt"];
+  it.each(names.map((name) => [name.slice(0, 30), name]))("the file name %j", async (_, filename) => {
+    const raw = buildRawMessage(FROM, mail({ attachments: [{ filename, mimeType: "application/pdf", contentBase64: b64("data") }] }));
+    expectLineLimits(raw);
+    expect(raw).not.toMatch(/name="=\?/);
+    const strict = strictRead(raw);
+    expect(strict.defects).toEqual([]);
+    expect(strict.files).toEqual([[filename, filename]]);
+    expect((await simpleParser(raw)).attachments[0].filename).toBe(filename);
+  });
+
+  it("encodes a display name without splitting a word across encoded words", async () => {
+    const fromName = "Zoë Ångström-Müller Weißenberger von Hohenzollern und Öttingen";
+    const raw = buildRawMessage(FROM, mail({ fromName }));
+    const strict = strictRead(raw);
+    expect(strict.defects).toEqual([]);
+    // Python keeps the white space between encoded words of a name, which RFC 2047 drops.
+    expect(strict.headers.From.replace(/ +/g, " ")).toBe(`${fromName} <${FROM}>`);
+    expect((await simpleParser(raw)).from?.value[0].name).toBe(fromName);
+    const words = header(raw, "From")!.match(/=\?utf-8\?Q\?[^?]*\?=/g)!;
+    const decoded = words.map((word) => Buffer.from(word.slice(10, -2).replace(/_/g, " ").replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))), "latin1").toString("utf8"));
+    expect(decoded.join("")).toBe(fromName);
+    for (const piece of decoded.slice(1)) expect(piece.startsWith(" ")).toBe(true);
+  });
+
+  it("writes a Message-ID only when it is one", () => {
+    for (const id of ["two words", "<a b@c>", "<a@b>x", "a@b.c", "<@b.c>", "<a@>", "<a@b.c><d@e.f>", "<a..b@c>"])
+      expect(() => buildRawMessage(FROM, mail({}), id), id).toThrow("is not a valid Message-ID");
+    for (const id of ["<kivo-1-abc@example.com>", "<a.b+c@[10.0.0.1]>", " <x@y.z> "]) {
+      const raw = buildRawMessage(FROM, mail({}), id);
+      expect(strictRead(raw)).toMatchObject({ defects: [], headers: { "Message-ID": id.trim() } });
+    }
+    expect(strictRead(buildRawMessage(FROM, mail({}), newMessageId("me@exa(mple).com"))).defects).toEqual([]);
+  });
+
+  it.each(["YQ", "YQ=", "Y", "YWJj=", "YW=j"])("refuses the file content %j that is not whole, padded Base64", (contentBase64) => {
+    expect(() => buildRawMessage(FROM, mail({ attachments: [{ filename: "a.txt", mimeType: "", contentBase64 }] }))).toThrow("is not valid Base64");
+  });
+
+  it("keeps a draft's half-typed recipients as display names that read back as typed", async () => {
+    const typed = ["jörg", "ann@", "C:\\x", "undisclosed:", 'Bob "the" <bob@'];
+    const raw = buildRawMessage(FROM, mail({ to: ["ann@example.com", ...typed].join(", ") }), undefined, { draft: true });
+    expect(header(raw, "To")).toMatch(/^[\x20-\x7e]*$/);
+    const parsed = await simpleParser(raw);
+    const to = Array.isArray(parsed.to) ? parsed.to[0] : parsed.to!;
+    expect(to.value.map((a) => [a.name || a.address, Boolean(a.group)])).toEqual([["ann@example.com", false], ...typed.map((name) => [name, false])]);
+    expect(to.value.slice(1).every((a) => !a.address)).toBe(true);
+    // A name with no address can only be a mailbox without a domain to the strict reader, which
+    // then takes the decoded name for its local part; it finds nothing else wrong.
+    const defects = strictRead(raw).defects;
+    expect(defects.filter((d) => !/^To: (InvalidHeaderDefect: addr-spec local part with no domain|NonASCIILocalPartDefect)/.test(d))).toEqual([]);
   });
 });

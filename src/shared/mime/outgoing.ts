@@ -4,7 +4,7 @@ import type { OutgoingAttachment, OutgoingMail } from "../types/index.js";
 import { addressListTokens, checkAddress, displayNameTokens, invalidAddress } from "./addresses.js";
 import { checkedBase64, textBase64 } from "./base64.js";
 import { encodeHeaderText, foldHeader, stripControls } from "./headerText.js";
-import { messageIdsIn, newBoundary, replyReferences } from "./ids.js";
+import { isMessageId, messageIdsIn, newBoundary, replyReferences } from "./ids.js";
 import { attachmentHeaders } from "./attachmentHeaders.js";
 
 export { addressesOf } from "./addresses.js";
@@ -72,8 +72,8 @@ function headerLines(from: string, mail: OutgoingMail, messageId: string | undef
   headers.push(foldHeader("Subject", encodeHeaderText(mail.subject ?? "")));
   headers.push(`Date: ${new Date().toUTCString()}`);
   if (messageId !== undefined) {
-    const [id] = messageIdsIn(stripControls(messageId));
-    if (!id) throw new Error(`“${stripControls(messageId)}” is not a valid Message-ID.`);
+    const id = stripControls(messageId).trim();
+    if (!isMessageId(id)) throw new Error(`“${id}” is not a valid Message-ID: it must look like <name@domain>.`);
     headers.push(`Message-ID: ${id}`);
   }
   const [inReplyTo] = messageIdsIn(stripControls(mail.inReplyTo ?? ""));
