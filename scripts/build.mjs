@@ -61,7 +61,12 @@ const targets = {
   renderer: async () => {
     const out = join(dist, "renderer/index.html");
     if (stale(out, join(root, "src/renderer"), join(root, "src/shared"), join(root, "src/bridge"), join(root, "vite.config.ts"))) {
-      const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--outDir", join(dist, "renderer"), "--emptyOutDir"], { cwd: root, stdio: "inherit" });
+      const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--outDir", join(dist, "renderer"), "--emptyOutDir"], {
+        cwd: root,
+        stdio: "inherit",
+        // A test runner's NODE_ENV=test would give the window React's development build.
+        env: { ...process.env, NODE_ENV: "production" },
+      });
       if (r.status !== 0) throw new Error("window build failed");
     }
   },

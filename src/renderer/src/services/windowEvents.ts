@@ -88,6 +88,7 @@ export function connectWindowEvents({ kivo, mail, calendar, openComposer, syncAl
   if (typeof app.onMailto === "function" && typeof app.takeMailto === "function") {
     const open = (link: MailtoDraft) => openComposer(mailtoDraft(link));
     offs.push(app.onMailto(open));
+    // The main process forgets the links it hands over, so they open even if the root went meanwhile.
     app.takeMailto().then(
       (links: MailtoDraft[]) => (Array.isArray(links) ? links : []).forEach(open),
       () => {},
