@@ -73,6 +73,8 @@ beforeAll(async () => {
     },
     { alice, port: dovecot.imapsPort, password: PASSWORD },
   );
+  await page.reload();
+  await page.waitForFunction(() => "kivo" in window);
   requests.length = 0;
 }, 90_000);
 
@@ -93,7 +95,7 @@ async function serverMailbox(): Promise<Record<string, { mailbox: string; seen: 
   await client.connect();
   const out: Record<string, { mailbox: string; seen: boolean }> = {};
   try {
-    for (const mailbox of ["INBOX", "Archive"]) {
+    for (const mailbox of ["INBOX", "Archive", "Drafts"]) {
       const lock = await client.getMailboxLock(mailbox);
       try {
         for await (const m of client.fetch("1:*", { envelope: true, flags: true })) out[m.envelope!.subject!] = { mailbox, seen: m.flags!.has("\\Seen") };
@@ -205,7 +207,12 @@ function secondStart(link: string): Promise<number | null> {
   return new Promise((resolve) => child.once("exit", resolve));
 }
 
-const drafts = async () => (await cached()).filter((t) => t.folder === "drafts").map((t) => t.subject).sort();
+/** The drafts the window kept, as the mail server holds them once uploaded. */
+const drafts = async () =>
+  Object.entries(await serverMailbox())
+    .filter(([, m]) => m.mailbox === "Drafts")
+    .map(([subject]) => subject)
+    .sort();
 
 describe("mailto links while writing", () => {
   it("keeps the typed text as a draft, and makes each waiting link a draft with the last on screen", async () => {
@@ -214,7 +221,7 @@ describe("mailto links while writing", () => {
     await page.getByLabel("Message", { exact: true }).fill("Dear Ann, about the");
     expect(await secondStart("mailto:bob@example.test?subject=From%20a%20link")).toBe(0);
     await expect.poll(() => page.getByLabel("Subject").inputValue()).toBe("From a link");
-    await expect.poll(drafts).toEqual(["Half written"]);
+    await expect.poll(drafts, { timeout: 30_000, interval: 1_000 }).toEqual(["Half written"]);
 
     // With the window gone, links wait; the window takes all three as it comes back.
     await page.goto("about:blank");
@@ -223,6 +230,6 @@ describe("mailto links while writing", () => {
     await page.waitForFunction(() => "kivo" in window);
     await expect.poll(() => page.getByLabel("Subject").inputValue(), { timeout: 10_000 }).toBe("Waiting 3");
     expect(await page.getByLabel("To").inputValue()).toBe("n3@example.test");
-    await expect.poll(drafts).toEqual(["Half written", "Waiting 1", "Waiting 2"]);
-  }, 60_000);
+    await expect.poll(drafts, { timeout: 30_000, interval: 1_000 }).toEqual(["Half written", "Waiting 1", "Waiting 2"]);
+  }, 90_000);
 });
