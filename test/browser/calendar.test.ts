@@ -1,0 +1,188 @@
+// The calendar screens in the real browser against the real main process and the local Calendar
+// API: the week holding the spring change with each event on its hour line, overlaps and all-day
+// events, making an event by dragging, moving one to another day and resizing one, the month and
+// day views, the event panel, and screenshots of each view in both themes for a person to look at.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REQUESTED_SCOPES } from "../../src/main/google/config";
+import { SecretsStore } from "../../src/main/state/secrets";
+import { FakeCalendarApi } from "../fakes/calendarApi";
+import { FakeGoogleOAuth } from "../fakes/googleOAuth";
+import { launchBrowser } from "./chromium";
+import { removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+
+const SHOTS = fileURLToPath(new URL("../../test-output/calendar/", import.meta.url));
+const ME = "ann@example.com";
+const TEAM = "team@group.calendar.google.com";
+const ZONE = "America/New_York";
+const CLIENT = { clientId: "desktop-client.apps.example", clientSecret: "s3cret" };
+// Tuesday March 10, 2026, 10:20 in New York: the week of the spring change.
+const NOW = "2026-03-10T10:20:00-04:00";
+const HOUR = 52;
+
+let oauth: FakeGoogleOAuth;
+let fake: FakeCalendarApi;
+let main: MainProcess;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+// With the zone's offset, the clocks having gone forward at 2:00 on the 8th.
+const wall = (day: number, hour: number, minute = 0) =>
+  `2026-03-${String(day).padStart(2, "0")}T${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}:00${day < 8 ? "-05:00" : "-04:00"}`;
+const timed = (summary: string, day: number, from: [number, number], to: [number, number], more: object = {}) => ({
+  summary, start: { dateTime: wall(day, ...from), timeZone: ZONE }, end: { dateTime: wall(day, ...to), timeZone: ZONE }, ...more,
+});
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  oauth = await FakeGoogleOAuth.start();
+  oauth.clients.set(CLIENT.clientId, { secret: CLIENT.clientSecret });
+  fake = await FakeCalendarApi.start(oauth);
+  fake.addAccount(ME, { timeZone: ZONE, backgroundColor: "#2f6fed" });
+  fake.addCalendar(ME, { id: TEAM, summary: "Team", accessRole: "writer", backgroundColor: "#16a34a" });
+  // Sunday the 8th is 23 hours long: 10:00 must still sit on the 10 AM line.
+  fake.addEvent(ME, ME, timed("Brunch", 8, [10, 0], [11, 30]));
+  fake.addEvent(ME, ME, timed("Design review", 10, [10, 0], [11, 0], { location: "Room 4" }));
+  fake.addEvent(ME, TEAM, timed("Standup overlap", 10, [10, 30], [11, 30]));
+  fake.addEvent(ME, TEAM, timed("Lunch", 11, [12, 0], [13, 0]));
+  fake.addEvent(ME, ME, { summary: "Conference", start: { date: "2026-03-11" }, end: { date: "2026-03-13" } });
+  fake.addEvent(ME, ME, timed("Weekly 1:1", 12, [15, 0], [15, 30], { recurrence: ["RRULE:FREQ=WEEKLY"] }));
+
+  const userData = tempUserData();
+  new SecretsStore(userData).updateSecrets((secrets) => {
+    secrets.google = { ...CLIENT };
+    secrets.accounts[ME] = { type: "gmail", refreshToken: oauth.grant(ME, CLIENT.clientId, [...REQUESTED_SCOPES]) };
+  });
+  main = await startMainProcess({ userData, env: { TZ: ZONE, KIVO_GOOGLE_TOKEN_URL: oauth.tokenUrl, KIVO_CALENDAR_API: fake.url } });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: ZONE, locale: "en-US" });
+  page = await context.newPage();
+  await page.clock.setFixedTime(new Date(NOW));
+  await page.goto(main.url);
+  await page.waitForFunction(() => "kivo" in window);
+  await page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
+  await page.reload();
+  await page.waitForSelector("[data-slot=rail]");
+  await page.keyboard.press("Control+2");
+  await page.waitForSelector(".cal");
+  await page.waitForSelector('.cal-chip:has-text("Design review")');
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await main?.stop();
+  if (main) removeUserData(main.userData);
+  await fake?.stop();
+  await oauth?.close();
+});
+
+async function shoot(name: string) {
+  const { width, height } = page.viewportSize()!;
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((t) => document.documentElement.classList.toggle("dark", t === "dark"), theme);
+    await page.screenshot({ path: join(SHOTS, `${name}-${width}x${height}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.classList.remove("dark"));
+}
+
+/** Where a chip stands: its top in the hours area in pixels, and the day column's index. */
+const chip = (title: string) =>
+  page.evaluate((t) => {
+    const el = [...document.querySelectorAll<HTMLElement>(".cal-chip")].find((c) => c.querySelector(".cal-chip-title")?.textContent === t);
+    if (!el) return null;
+    const column = el.closest<HTMLElement>(".cal-column")!;
+    const columns = [...document.querySelectorAll(".cal-column")];
+    const r = el.getBoundingClientRect();
+    return { top: el.offsetTop, height: el.offsetHeight, day: columns.indexOf(column), x: r.x + r.width / 2, y: r.y + 8 };
+  }, title);
+
+/** The pointer's place at a day column and a wall-clock time. */
+const at = async (dayIndex: number, hour: number, minute = 0) => {
+  const area = await page.locator("[data-testid=time-columns]").boundingBox();
+  const width = area!.width / 7;
+  return { x: area!.x + width * dayIndex + width / 2, y: area!.y + ((hour * 60 + minute) * HOUR) / 60 };
+};
+
+describe("the week view", () => {
+  it("draws every event on its hour line through the spring change, overlaps side by side", async () => {
+    expect(await page.textContent(".cal-heading")).toBe("March 2026");
+    // Sunday the 8th lost an hour at 2:00, yet brunch at 10:00 stands where the Tuesday review does.
+    expect((await chip("Brunch"))!.top).toBe(10 * HOUR + 1);
+    expect((await chip("Design review"))!.top).toBe(10 * HOUR + 1);
+    expect((await chip("Weekly 1:1"))!.top).toBe(15 * HOUR + 1);
+    const review = await page.locator('.cal-chip:has-text("Design review")').boundingBox();
+    const overlap = await page.locator('.cal-chip:has-text("Standup overlap")').boundingBox();
+    expect(overlap!.x).toBeGreaterThan(review!.x + review!.width - 4);
+    expect(await page.locator(".cal-allday-chip", { hasText: "Conference" }).count()).toBe(2);
+    await shoot("week");
+  });
+
+  it("makes an event by dragging on empty time, in quarter hours", async () => {
+    const from = await at(4, 9, 7);
+    const to = await at(4, 10, 20);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 4 });
+    expect(await page.textContent(".cal-selection")).toBe("9 – 10:15 AM");
+    await page.mouse.up();
+    // The editor opens on the dragged slot; closing it leaves the calendar as it was.
+    await page.waitForSelector(".cal-editor");
+    expect(await page.inputValue(".cal-editor input[type=time] >> nth=0")).toBe("09:00");
+    expect(await page.inputValue(".cal-editor input[type=time] >> nth=1")).toBe("10:15");
+    await shoot("editor");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".cal-editor", { state: "detached" });
+  });
+
+  it("moves an event to another day and changes its end by its bottom edge", async () => {
+    const lunch = (await chip("Lunch"))!;
+    const target = await at(5, 14);
+    await page.mouse.move(lunch.x, lunch.y);
+    await page.mouse.down();
+    await page.mouse.move(target.x, target.y + 8, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(async () => (await chip("Lunch"))?.day).toBe(5);
+    expect((await chip("Lunch"))!.top).toBe(14 * HOUR + 1);
+    await expect.poll(() => fake.requests.some((r) => r.method === "PATCH")).toBe(true);
+
+    const moved = (await chip("Lunch"))!;
+    const edge = { x: moved.x, y: moved.y - 8 + moved.height - 3 };
+    await page.mouse.move(edge.x, edge.y);
+    await page.mouse.down();
+    await page.mouse.move(edge.x, edge.y + HOUR / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await chip("Lunch"))!.height).toBe(Math.round(1.5 * HOUR) - 2);
+  });
+
+  it("opens the panel for a clicked event and lets go of it on Escape", async () => {
+    const review = (await chip("Design review"))!;
+    await page.mouse.click(review.x, review.y);
+    await page.waitForSelector(".cal-panel");
+    expect(await page.textContent(".cal-panel h2")).toBe("Design review");
+    expect(await page.textContent(".cal-panel")).toContain("Room 4");
+    await shoot("week-panel");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".cal-panel", { state: "detached" });
+  });
+});
+
+describe("the other views", () => {
+  it("shows the month with its rows and the day view by keys", async () => {
+    await page.keyboard.press("m");
+    await page.waitForSelector(".cal-month");
+    expect(await page.locator(".cal-cell").count()).toBe(35);
+    await shoot("month");
+    await page.keyboard.press("d");
+    await page.waitForSelector(".cal-timegrid");
+    expect(await page.textContent(".cal-heading")).toBe("Tuesday, March 10, 2026");
+    await shoot("day");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shoot("day");
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.keyboard.press("w");
+  });
+});
