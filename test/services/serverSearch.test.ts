@@ -1,0 +1,62 @@
+// Server search in the window against the real main process and a private Dovecot: a message
+// beyond what the sync brings is found only when the user presses Enter, and shows in the list.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { SecretsStore } from "../../src/main/state/secrets";
+import { launchBrowser } from "../browser/chromium";
+import { removeUserData, tempUserData } from "../browser/mainProcess";
+import { rawMail } from "../imap/mail";
+import { startDovecot, type DovecotPeer } from "../peers/index.js";
+import { openDesktop, type Desktop } from "./window";
+
+const EMAIL = "carol@example.test";
+const DAY = 86_400_000;
+
+let peer: DovecotPeer;
+let browser: Browser;
+let userData: string;
+let desk: Desktop;
+
+beforeAll(async () => {
+  peer = await startDovecot({ users: ["carol"] });
+  const old = new Date(Date.now() - 200 * DAY);
+  await peer.append("carol", "INBOX", [
+    { raw: rawMail({ from: "Ledger <ledger@shop.test>", to: EMAIL, messageId: "<ancient@shop.test>", subject: "Ancient invoice 4711", date: old }), internalDate: old, flags: ["\\Seen"] },
+    // More recent mail than one sync lists, all inside the refresh window.
+    ...Array.from({ length: 65 }, (_, i) => {
+      const date = new Date(Date.now() - i * 3_600_000);
+      return { raw: rawMail({ from: `Friend ${i} <f${i}@friends.test>`, to: EMAIL, messageId: `<recent-${i}@friends.test>`, subject: `Recent ${i}`, date }), internalDate: date, flags: ["\\Seen"] };
+    }),
+  ]);
+  userData = tempUserData();
+  const user = peer.user("carol");
+  new SecretsStore(userData).updateSecrets((s) => {
+    s.accounts[EMAIL] = { type: "imap", host: peer.host, port: peer.imapsPort, secure: true, username: user.username, password: user.password };
+  });
+  browser = await launchBrowser();
+  desk = await openDesktop(browser, userData, { NODE_EXTRA_CA_CERTS: peer.caFile });
+  await desk.page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
+  await desk.page.reload();
+  await desk.page.waitForSelector("[data-slot=rail]");
+}, 90_000);
+
+afterAll(async () => {
+  await desk?.close();
+  await browser?.close();
+  if (userData) removeUserData(userData);
+  await peer?.stop();
+});
+
+it("finds a message outside the synced window on Enter, not while typing", async () => {
+  await desk.synced("imap:sync", 1);
+  expect((await desk.cached()).some((t) => t.subject === "Ancient invoice 4711")).toBe(false);
+  const page = desk.page;
+  await page.getByRole("button", { name: "Search mail" }).click();
+  const box = page.getByRole("textbox", { name: "Search mail" });
+  await box.fill("4711");
+  await desk.tick(1_000);
+  expect(await desk.requests("mail:search")).toEqual([]);
+  await box.press("Enter");
+  await expect.poll(() => desk.requests("mail:search"), { timeout: 20_000 }).toEqual([[EMAIL, "imap", "4711"]]);
+  await page.getByText("Ancient invoice 4711").first().waitFor({ timeout: 20_000 });
+}, 60_000);
