@@ -5,24 +5,50 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { openWindow, startMainProcess, type MainProcess } from "../browser/mainProcess";
 
-// Runs in the page before any of its scripts: notes the channel (and arguments) of each request.
+// Runs in the page before any of its scripts: notes the channel (and arguments) of each request,
+// and each answer as it completes. A long frame goes in pieces: "+" before each piece but the last,
+// "." before the last.
 const RECORD_REQUESTS = () => {
   const sent: { channel: string; args: unknown[] }[] = [];
-  (window as unknown as { sent: typeof sent }).sent = sent;
+  const answered: string[] = [];
+  const channelOf = new Map<number, string>();
+  Object.assign(window, { sent, answered });
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    // A large request goes in pieces; its first piece names the channel.
     const text = typeof data === "string" ? data : "";
-    const head = /^\{"id":\d+,"channel":("(?:[^"\\]|\\.)*")/.exec(text);
+    const head = /^\+?\{"id":(\d+),"channel":("(?:[^"\\]|\\.)*")/.exec(text);
     if (head) {
       let args: unknown[] = [];
       try {
         args = JSON.parse(text).args;
       } catch {}
-      sent.push({ channel: JSON.parse(head[1]), args });
+      const channel = JSON.parse(head[2]);
+      channelOf.set(Number(head[1]), channel);
+      sent.push({ channel, args });
     }
     return send.call(this, data);
   };
+  const Socket = WebSocket;
+  let piecesOf: number | undefined;
+  const watched = function (this: unknown, ...args: ConstructorParameters<typeof WebSocket>) {
+    const ws = new Socket(...args);
+    ws.addEventListener("message", (e) => {
+      const text = typeof e.data === "string" ? e.data : "";
+      const id = /^\+?\{"id":(\d+)/.exec(text)?.[1];
+      if (text.startsWith("+")) {
+        if (id !== undefined) piecesOf = Number(id);
+        return;
+      }
+      const done = text.startsWith(".") ? piecesOf : id !== undefined ? Number(id) : undefined;
+      if (text.startsWith(".")) piecesOf = undefined;
+      const channel = done !== undefined ? channelOf.get(done) : undefined;
+      if (channel) answered.push(channel);
+    });
+    return ws;
+  } as unknown as typeof WebSocket;
+  watched.prototype = Socket.prototype;
+  Object.assign(watched, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  window.WebSocket = watched;
 };
 
 export interface CachedThread {
@@ -41,7 +67,7 @@ export interface Desktop {
   cached(): Promise<CachedThread[]>;
   /** Moves the page's clock on, firing its timers, and lets the answers arrive. */
   tick(ms: number): Promise<void>;
-  /** Waits until `count` requests went out on a sync channel, then for the import and the cache write. */
+  /** Waits until `count` answers came on a sync channel, then for the cache write. */
   synced(channel: string, count: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -68,9 +94,9 @@ export async function openDesktop(browser: Browser, userData: string, env: Recor
       cached: () => page.evaluate(() => window.kivo!.cache.load()) as Promise<CachedThread[]>,
       tick,
       async synced(channel, count) {
-        await expect.poll(() => requests(channel).then((r) => r.length), { timeout: 20_000 }).toBe(count);
-        // The answer, the import and the mirror's 800 ms wait.
-        await page.waitForTimeout(1_500);
+        const answers = () => page.evaluate((c) => (window as unknown as { answered: string[] }).answered.filter((a) => a === c).length, channel);
+        await expect.poll(answers, { timeout: 30_000 }).toBe(count);
+        // The import runs as the answer lands; then the mirror's 800 ms wait.
         await tick(1_000);
       },
       async close() {
