@@ -10,3 +10,37 @@ export function isLoopbackHost(host: string): boolean {
 export function isSafeTransport(url: URL): boolean {
   return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
 }
+
+/** The codes TLS gives when a server's certificate cannot be checked against a trusted authority. */
+const UNVERIFIED_CODES = new Set([
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "CERT_UNTRUSTED",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+/**
+ * For a connection refused because the server's certificate could not be verified: a sentence
+ * that says so and how to trust a private authority. Undefined for any other failure.
+ */
+export function certificateFailureText(error: unknown, host: string): string | undefined {
+  let cause: unknown = error;
+  for (let depth = 0; cause && depth < 4; depth++, cause = (cause as { cause?: unknown }).cause) {
+    // Some clients put a code of their own in front and keep the system's as `originalCode`.
+    const { code, originalCode } = cause as { code?: unknown; originalCode?: unknown };
+    const found = [code, originalCode].find((c): c is string => typeof c === "string" && UNVERIFIED_CODES.has(c));
+    if (found) {
+      const reason = (cause as Error).message || found;
+      return (
+        `The certificate of ${host} could not be verified (${reason}), so Tarvell did not connect. ` +
+        "If the server uses a private certificate authority, start Tarvell with NODE_EXTRA_CA_CERTS set to that authority's PEM file."
+      );
+    }
+  }
+  return undefined;
+}

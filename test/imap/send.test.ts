@@ -125,7 +125,9 @@ describe("sending over SMTP with the copy in Sent", () => {
       storeSecret(untrusting, ALICE, { ...dovecotSecret(dovecot, "alice"), smtpHost: smtp.host, smtpPort: smtp.starttlsPort });
       const before = smtp.messages.length;
       const ctx = { connections: untrusting.connections, smtpPorts: { implicit: smtp.implicitPort, starttls: smtp.starttlsPort } };
-      await expect(sendImapMail(ctx, ALICE, mail("Untrusted"))).rejects.toThrow(/^SMTP send failed: .*certificate/);
+      await expect(sendImapMail(ctx, ALICE, mail("Untrusted"))).rejects.toThrow(
+        /^SMTP send failed: The certificate of 127\.0\.0\.1 could not be verified \(.+\), so Tarvell did not connect\. If the server uses a private certificate authority, start Tarvell with NODE_EXTRA_CA_CERTS set to that authority's PEM file\.$/,
+      );
       expect(smtp.messages.length).toBe(before);
     } finally {
       await untrusting.remove();

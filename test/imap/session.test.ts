@@ -68,6 +68,22 @@ describe("login-limit guard", () => {
     }
   });
 
+  it("says when the server's certificate cannot be verified, and how to trust its authority", async () => {
+    const server = await startScriptedImap("[AUTHENTICATIONFAILED] no");
+    const desk = makeDesk("");
+    try {
+      const settings = { email: "ann@one.test", host: server.host, port: server.port, secure: true, username: "ann", password: "pw" };
+      storeSecret(desk, settings.email, { type: "imap", ...settings });
+      const sentence = new RegExp(`^The certificate of ${server.host.replace(/\./g, "\\.")} could not be verified \\(.+\\), so Tarvell did not connect\\. .*NODE_EXTRA_CA_CERTS`);
+      await expect(desk.connections.oneShot(settings.email, async () => 1)).rejects.toThrow(sentence);
+      expect((await testImap(settings)) as { error: string }).toMatchObject({ ok: false, error: expect.stringMatching(sentence) });
+      expect(server.logins).toBe(0);
+    } finally {
+      await desk.remove();
+      await server.close();
+    }
+  });
+
   it("refuses an address without an IMAP sign-in", async () => {
     const desk = makeDesk("");
     try {

@@ -5,6 +5,7 @@ import { clientOptions, loadImapFlow, serverText, type ConnectionsOptions } from
 import type { ImapSettings } from "./types";
 import type { ImapCheck } from "../../bridge/contract";
 export type { ImapCheck };
+import { certificateFailureText } from "../../shared/net";
 
 const CHECK_TIMEOUT_MS = 15_000;
 
@@ -56,7 +57,7 @@ export async function testImap(input: unknown, tls?: ConnectionsOptions["tls"]):
     const text = serverText(error);
     if (text && !message.includes(text)) message = `${message}: ${text}`;
     if (typeof error?.code === "string" && !message.includes(error.code)) message = `${message} (${error.code})`;
-    return { ok: false, error: checkFailureText(message) };
+    return { ok: false, error: certificateFailureText(error, settings.host) ?? checkFailureText(message) };
   } finally {
     client?.close();
   }

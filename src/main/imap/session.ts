@@ -5,6 +5,7 @@ import type { ConnectionOptions } from "node:tls";
 import type { ImapFlow, ImapFlowOptions } from "imapflow";
 import type { AccountSecret, SecretsStore } from "../state/secrets";
 import { codedError, ERROR_CODES } from "../../shared/errorCodes";
+import { certificateFailureText } from "../../shared/net";
 
 /** The IMAP client library, loaded on the first connection rather than at start-up. */
 export const loadImapFlow = () => import("imapflow");
@@ -92,8 +93,13 @@ function limitError(username: string, text?: string): Error {
   return codedError(`The mail server for ${username} is limiting logins; trying again in a few minutes.${text ? ` (${text})` : ""}`, ERROR_CODES.limited);
 }
 
-/** The client's error with the server's text and the system error code in its message. */
-function describeFailure(error: any): Error {
+/**
+ * The client's error with the server's text and the system error code in its message; a
+ * certificate that could not be verified (connecting to `host`) gets a sentence of its own.
+ */
+function describeFailure(error: any, host?: string): Error {
+  const untrusted = host === undefined ? undefined : certificateFailureText(error, host);
+  if (untrusted) return new Error(untrusted, { cause: error });
   if (!(error instanceof Error)) return new Error(String(error));
   const text = serverText(error);
   if (text && !error.message.includes(text)) error.message = `${error.message}: ${text}`;
@@ -150,7 +156,7 @@ export class ImapConnections {
         this.loginLimitedUntil.set(key, this.now() + LOGIN_LIMIT_WAIT_MS);
         throw limitError(secret.username, serverText(error));
       }
-      throw describeFailure(error);
+      throw describeFailure(error, secret.host);
     }
   }
 

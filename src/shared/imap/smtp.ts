@@ -3,6 +3,7 @@
 import { Readable } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
 import SMTPConnection from "nodemailer/lib/smtp-connection";
+import { certificateFailureText } from "../net";
 
 export const SMTP_TIMEOUT_MS = 15_000;
 
@@ -141,6 +142,7 @@ export async function sendWithFallback(
   options: SmtpSendOptions & { ports?: SmtpPorts } = {},
 ): Promise<void> {
   let last: unknown;
+  let untrusted: string | undefined;
   for (const attempt of smtpAttempts(secret, options.ports)) {
     if (options.signal?.aborted) break;
     try {
@@ -148,9 +150,11 @@ export async function sendWithFallback(
       return;
     } catch (error) {
       last = error instanceof SmtpAttemptError ? error.cause : error;
+      untrusted ??= certificateFailureText(last, attempt.host);
       if (error instanceof SmtpAttemptError && error.handedOver) break;
     }
   }
-  const reason = last instanceof Error && last.message ? last.message.slice(0, options.reasonLength ?? 200) : "unknown error";
+  // A certificate that could not be verified explains the failure better than a refused fallback port.
+  const reason = untrusted ?? (last instanceof Error && last.message ? last.message.slice(0, options.reasonLength ?? 200) : "unknown error");
   throw new Error(`SMTP send failed: ${reason}`);
 }
