@@ -32,22 +32,26 @@ const node = (entry, out) => ({
 });
 
 const targets = {
-  main: async () => {
+  main: async (say) => {
     const out = join(dist, "main/index.js");
     if (stale(out, join(root, "src/main"), join(root, "src/shared"), join(root, "src/bridge"))) {
+      say();
       await build(node("src/main/index.ts", "main/index.js"));
       // Message sources are read on worker threads, which load this file beside the main bundle.
       await build(node("src/main/imap/parseWorker.ts", "main/imap-parse-worker.js"));
     }
   },
-  server: async () => {
+  server: async (say) => {
     const out = join(dist, "server/index.js");
-    if (stale(out, join(root, "src/server"), join(root, "src/shared"), join(root, "src/bridge")))
+    if (stale(out, join(root, "src/server"), join(root, "src/shared"), join(root, "src/bridge"))) {
+      say();
       await build(node("src/server/index.ts", "server/index.js"));
+    }
   },
-  bridge: async () => {
+  bridge: async (say) => {
     const out = join(dist, "bridge/kivo.js");
-    if (stale(out, join(root, "src/bridge"), join(root, "src/shared")))
+    if (stale(out, join(root, "src/bridge"), join(root, "src/shared"))) {
+      say();
       await build({
         entryPoints: [join(root, "src/bridge/window.ts")],
         outfile: out,
@@ -57,10 +61,12 @@ const targets = {
         target: "chrome120",
         logLevel: "warning",
       });
+    }
   },
-  renderer: async () => {
+  renderer: async (say) => {
     const out = join(dist, "renderer/index.html");
     if (stale(out, join(root, "src/renderer"), join(root, "src/shared"), join(root, "src/bridge"), join(root, "vite.config.ts"))) {
+      say();
       const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--outDir", join(dist, "renderer"), "--emptyOutDir"], {
         cwd: root,
         stdio: "inherit",
@@ -81,9 +87,10 @@ function writeBuildInfo() {
   writeFileSync(join(dist, "build-info.json"), JSON.stringify(info, null, 2));
 }
 
+const labels = { main: "the main process", server: "the sync server", bridge: "the bridge script", renderer: "the window" };
 const wanted = process.argv.slice(2);
 for (const name of wanted.length ? wanted : Object.keys(targets)) {
   if (!targets[name]) throw new Error(`unknown build target ${name}`);
-  await targets[name]();
+  await targets[name](() => console.log(`Building ${labels[name]}…`));
 }
 writeBuildInfo();

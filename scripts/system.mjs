@@ -23,3 +23,17 @@ export function explainMissing(missing) {
   return `Tarvell needs ${missing.map((p) => p.name).join(", ")}, which ${missing.length > 1 ? "are" : "is"} not installed.\n` +
     `Install with: sudo apt-get install -y ${names}`;
 }
+
+/**
+ * Installs the npm packages when they are missing, as on a fresh clone, saying so first. Exits
+ * with npm's status when the installation fails.
+ */
+export function installIfMissing(root) {
+  if (existsSync(`${root}node_modules/.package-lock.json`)) return;
+  console.log("Installing the npm packages (npm ci)…");
+  const r = spawnSync("npm", ["ci"], { cwd: root, stdio: "inherit" });
+  if (r.status !== 0) {
+    console.error("Installing the npm packages failed; run npm ci and try again.");
+    process.exit(r.status ?? 1);
+  }
+}

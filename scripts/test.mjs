@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // npm test: type check, lint, build, then every test (node and DOM projects).
 import { spawnSync } from "node:child_process";
-import { missingFor, explainMissing } from "./system.mjs";
+import { missingFor, explainMissing, installIfMissing } from "./system.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
+installIfMissing(root);
 const missing = missingFor("test");
 if (missing.length) {
   console.error(explainMissing(missing));

@@ -112,6 +112,7 @@ if (process.env.KIVO_HEADLESS === "1") {
     beforeQuit(() => window.close());
     window.closed.then(() => quit(0));
     await appShell.attachWindow(window);
+    console.log("Tarvell is open.");
   } catch (error) {
     const noDisplay = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     console.error(noDisplay

@@ -17,16 +17,22 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+/** The port kept in `file`, or undefined when none (or nothing sensible) is kept. */
+export function storedPort(file: string): number | undefined {
+  const stored = (readJson(file) as { port?: unknown } | undefined)?.port;
+  return Number.isInteger(stored) && (stored as number) > 0 && (stored as number) < 65536 ? (stored as number) : undefined;
+}
+
 /**
  * Listens on the stored port, or on a new one that is then stored. When the stored port is taken
  * (another instance, another program) this run takes a free one and leaves the stored one alone.
  */
 export async function listenOnStablePort(server: Server, userData: string): Promise<number> {
   const file = join(userData, PORT_FILE);
-  const stored = (readJson(file) as { port?: unknown } | undefined)?.port;
-  if (Number.isInteger(stored) && (stored as number) > 0 && (stored as number) < 65536) {
+  const stored = storedPort(file);
+  if (stored !== undefined) {
     try {
-      return await listen(server, stored as number);
+      return await listen(server, stored);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       console.error(`Window host: port ${stored} is in use; this run uses another one, and the window's storage of the usual port is not available.`);

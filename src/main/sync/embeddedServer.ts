@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { storedPort } from "../shell/port";
 import { writeFileAtomic } from "../state/files";
 
 export interface EmbeddedServer {
@@ -49,27 +50,55 @@ function nodeArgs(entry: string, loader?: string): string[] {
   return [...(loader ? ["--import", loader] : []), "--input-type=module", "-e", run];
 }
 
+/** The server's port, chosen at its first start and kept, so that other devices pointed at it keep working. */
+export const SERVER_PORT_FILE = "port.json";
+
+/** The server could not listen on the port it was given: another program holds it. */
+class PortTaken extends Error {}
+
 export async function startEmbeddedServer(userData: string, options: EmbeddedServerOptions = {}): Promise<EmbeddedServer> {
-  const { entry = DEFAULT_ENTRY, loader, startTimeoutMs = 15_000 } = options;
   const folder = join(userData, "sync-server");
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const token = serverToken(folder);
+  const file = join(folder, SERVER_PORT_FILE);
+  const stored = storedPort(file);
+  if (stored !== undefined) {
+    try {
+      return await launch(folder, token, stored, options);
+    } catch (error) {
+      if (!(error instanceof PortTaken)) throw error;
+      console.error(`Sync server: port ${stored} is in use; this run uses another one, which other devices pointed at this one will not find.`);
+      return launch(folder, token, 0, options);
+    }
+  }
+  const server = await launch(folder, token, 0, options);
+  writeFileAtomic(file, JSON.stringify({ port: server.port }));
+  return server;
+}
+
+async function launch(folder: string, token: string, wantedPort: number, options: EmbeddedServerOptions): Promise<EmbeddedServer & { port: number }> {
+  const { entry = DEFAULT_ENTRY, loader, startTimeoutMs = 15_000 } = options;
   const child: ChildProcess = spawn(process.execPath, nodeArgs(entry, loader), {
     cwd: folder,
     env: {
       PATH: process.env.PATH ?? "/usr/bin:/bin",
       HOME: process.env.HOME ?? folder,
-      PORT: "0",
+      PORT: String(wantedPort),
       KIVO_TOKEN: token,
       KIVO_SYNC_REMOTE: join(folder, "kivo-sync.json"),
       KIVO_DATA_DIR: join(folder, "kivo-data"),
     },
     stdio: ["pipe", "pipe", "pipe"],
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // "close" comes once its output is read too, so a refusal it printed is known by then.
+  const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  let portTaken = false;
   // Its log lines join ours, marked as its own; the first tells its port.
   const lines = createInterface({ input: child.stdout! });
-  createInterface({ input: child.stderr! }).on("line", (line) => console.error(`Sync server: ${line}`));
+  createInterface({ input: child.stderr! }).on("line", (line) => {
+    if (/could not listen.*EADDRINUSE/.test(line)) portTaken = true;
+    else console.error(`Sync server: ${line}`);
+  });
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("The built-in sync server did not start in time.")), startTimeoutMs);
     lines.on("line", (line) => {
@@ -87,7 +116,7 @@ export async function startEmbeddedServer(userData: string, options: EmbeddedSer
     });
     void exited.then(() => {
       clearTimeout(timer);
-      reject(new Error("The built-in sync server stopped before it was ready."));
+      reject(portTaken ? new PortTaken() : new Error("The built-in sync server stopped before it was ready."));
     });
   }).catch((error) => {
     child.kill("SIGKILL");
@@ -95,6 +124,7 @@ export async function startEmbeddedServer(userData: string, options: EmbeddedSer
   });
   return {
     base: `http://127.0.0.1:${port}/kivo/`,
+    port,
     token,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
