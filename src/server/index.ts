@@ -66,6 +66,12 @@ function stopOnSignals(server: SyncServer): void {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  // Run through `npm run server`, a signal sent to npm may end only the shell between: a server
+  // left without its parent stops as if signalled.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 1000).unref();
 }
 
 void main();

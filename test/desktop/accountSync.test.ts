@@ -2,6 +2,8 @@
 // sign-ins carried between them, sealed files and the live feed across a server restart.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AccountClient } from "../../src/main/sync/accountClient";
@@ -77,6 +79,40 @@ describe("the Tarvell account", () => {
     expect(await bea.files.sarnwickLinked()).toBe(false);
     await expect(desktop("nobody").client.sarnwick("GET", "people")).rejects.toThrow("Sign in to Tarvell first");
     await expect(desktop("nobody").files.schedulerReady()).rejects.toThrow("Could not reach the Tarvell server");
+  });
+});
+
+describe("a self-hosted server without an owner", () => {
+  it("says it is not set up, then takes its access token from the invite field as the Bearer token, never in the body", async () => {
+    const fresh = await startSyncServer();
+    const seen: { auth?: string; body: string }[] = [];
+    // Records what the desktop sends on its way to the server.
+    const relay = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk) => (body += chunk));
+      req.on("end", () => {
+        seen.push({ auth: req.headers.authorization, body });
+        const upstream = request(new URL(req.url!, fresh.baseUrl.replace(/kivo\/$/, "")), { method: req.method, headers: req.headers }, (answer) => {
+          res.writeHead(answer.statusCode!, answer.headers);
+          answer.pipe(res);
+        });
+        upstream.end(body);
+      });
+    });
+    await new Promise<void>((ready) => relay.listen(0, "127.0.0.1", ready));
+    try {
+      const dir = join(root, "self-hosted");
+      const base = accountServerBase(`http://127.0.0.1:${(relay.address() as AddressInfo).port}/kivo`);
+      const client = new AccountClient({ secrets: new SecretsStore(dir), base });
+      await expect(client.signUp("owner@x.test", "owner password", "ABCD-1234-ABCD-1234")).rejects.toThrow("This server is not set up yet");
+      expect(await client.signUp("owner@x.test", "owner password", ` ${fresh.token} `)).toEqual({ signedIn: true, email: "owner@x.test" });
+      const made = seen.filter((r) => r.body.includes('"authKey"') && r.body.includes('"wrappedVault"'));
+      expect(made.map((r) => r.auth)).toEqual([undefined, `Bearer ${fresh.token}`]);
+      for (const r of seen) expect(r.body).not.toContain(fresh.token);
+    } finally {
+      relay.close();
+      await fresh.stop();
+    }
   });
 });
 

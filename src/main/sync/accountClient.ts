@@ -34,6 +34,9 @@ export interface AccountClientOptions {
   serverToken?: () => string | undefined;
 }
 
+/** The shortest access token a sync server takes; invite codes are much shorter. */
+const SERVER_TOKEN_MIN = 32;
+
 export class AccountClient {
   private readVersion: ReadVersion;
 
@@ -97,8 +100,12 @@ export class AccountClient {
     const address = normaliseEmail(String(email ?? ""));
     if (!address || !password) throw new Error("Enter your email and a password");
     if (String(password).length < 8) throw new Error(SHORT_PASSWORD);
-    const code = String(invite ?? "").trim();
-    const token = this.opts.serverToken?.();
+    const typed = String(invite ?? "").trim();
+    // A self-hosted server without an owner takes its access token in the invite field. A
+    // token is far longer than any invite code, and it only ever travels as the Bearer token.
+    const typedToken = typed.length >= SERVER_TOKEN_MIN ? typed : undefined;
+    const code = typedToken ? "" : typed;
+    const token = typedToken ?? this.opts.serverToken?.();
     if (!code && !token) throw new Error("Enter your invite code");
     const keys = await deriveAccountKeysAsync(address, password, ACCOUNT_KDF_ITERATIONS);
     await this.call("POST", "api/account", {
