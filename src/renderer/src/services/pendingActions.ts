@@ -20,6 +20,11 @@ export interface PendingAction {
   hint?: ImapHint;
   /** For moves: the thread's folder here, such as `done` for what the server sees as an archive. */
   localFolder?: Folder;
+  /**
+   * Sent once this action has gone through, however long it waited: Gmail takes a conversation
+   * out of Trash only into the inbox, so a way out into another folder is `inbox` then `archive`.
+   */
+  then?: RemoteAction;
   at: number;
 }
 
@@ -151,6 +156,7 @@ function isAction(value: unknown): value is PendingAction {
     [p.id, p.threadId, p.accountId, p.email, p.remoteId].every((f) => typeof f === "string") &&
     (p.source === "gmail" || p.source === "imap") &&
     ACTIONS.includes(p.action) &&
+    (p.then === undefined || ACTIONS.includes(p.then)) &&
     typeof p.at === "number"
   );
 }
@@ -220,6 +226,15 @@ export function createPendingQueue(platform: Platform = windowPlatform): Pending
     changed("remove");
   };
 
+  const newId = () => `${Date.now()}-${randomBase36()}`;
+
+  /** The action that follows one that went through, as a new action of its own. */
+  const followUpOf = (p: PendingAction): PendingAction | undefined => {
+    if (!p.then) return undefined;
+    const { then, ...rest } = p;
+    return { ...rest, id: newId(), action: then, at: Date.now() };
+  };
+
   const kindOf = (error: unknown) => failureKind(error, platform);
 
   const act = async (p: PendingAction) => {
@@ -239,7 +254,12 @@ export function createPendingQueue(platform: Platform = windowPlatform): Pending
       try {
         await act(next);
         count++;
-        remove(next.id);
+        const followUp = followUpOf(next);
+        if (followUp) {
+          // In the place of the one it follows, so that it goes next.
+          queue = queue.map((p) => (p.id === next.id ? followUp : p));
+          changed("add");
+        } else remove(next.id);
       } catch (error) {
         if (kindOf(error) !== "refused") {
           held.add(next.accountId);
@@ -275,7 +295,8 @@ export function createPendingQueue(platform: Platform = windowPlatform): Pending
     }
     try {
       await act(action);
-      return { kind: "sent" };
+      const followUp = followUpOf(action);
+      return followUp ? attempt(followUp, onRefused) : { kind: "sent" };
     } catch (error) {
       const kind = kindOf(error);
       if (kind === "refused") return { kind: "refused", message: errorText(error) };
@@ -288,7 +309,7 @@ export function createPendingQueue(platform: Platform = windowPlatform): Pending
 
   return {
     sendOrQueue(fields, onRefused) {
-      const action: PendingAction = { id: `${Date.now()}-${randomBase36()}`, ...fields, at: Date.now() };
+      const action: PendingAction = { id: newId(), ...fields, at: Date.now() };
       // Actions on one thread reach the server in the order they were made, even while sent directly.
       const before = threadTails.get(action.threadId);
       const outcome = before ? before.then(() => attempt(action, onRefused)) : attempt(action, onRefused);

@@ -44,8 +44,8 @@ function fromSnap(t: Thread, s: ThreadSnap): Thread {
 export interface Mirror {
   /** Sends a thread action to its mail server (or the queue); returns at once. */
   remoteAct(threadId: string, action: RemoteAction, localFolder?: Folder): void;
-  /** As `remoteAct`, for a thread already at hand. */
-  mirrorThread(t: Thread, action: RemoteAction, localFolder?: Folder): Promise<Outcome | undefined>;
+  /** As `remoteAct`, for a thread already at hand; `then` is sent once `action` has gone through. */
+  mirrorThread(t: Thread, action: RemoteAction, localFolder?: Folder, then?: RemoteAction): Promise<Outcome | undefined>;
   noteOverride(threadId: string, patch: Omit<LocalOverride, "at">): void;
   refusedAction(action: PendingAction, message: string): void;
   /** Puts the snapped threads back, also on the server; `undoneMove` is the folder they were moved to. */
@@ -75,7 +75,7 @@ export function createMirror({ get, set, platform, queue, runtime }: StoreContex
     }
   };
 
-  const mirrorThread = async (t: Thread, action: RemoteAction, localFolder?: Folder) => {
+  const mirrorThread = async (t: Thread, action: RemoteAction, localFolder?: Folder, then?: RemoteAction) => {
     if (!t.remoteId) return undefined;
     const account = get().accounts.find((a) => a.id === t.accountId);
     if (!hasMailServer(account) || !platform.kivo()) return undefined;
@@ -87,6 +87,7 @@ export function createMirror({ get, set, platform, queue, runtime }: StoreContex
       remoteId: t.remoteId,
       action,
       ...(localFolder && { localFolder }),
+      ...(then && { then }),
     };
     if (account.source === "imap") {
       fields.hint = {
@@ -101,15 +102,13 @@ export function createMirror({ get, set, platform, queue, runtime }: StoreContex
 
   /**
    * Takes a thread out of the server's Trash into a folder other than the inbox. Gmail leaves
-   * Trash only through `inbox`, so the inbox label comes off again once that has gone through;
-   * IMAP moves the messages to the archive.
+   * Trash only through `inbox`, so the inbox label comes off again once that has gone through,
+   * even when it waited in the queue; IMAP moves the messages to the archive.
    */
   const untrash = (t: Thread, folder: Folder) => {
     const source = get().accounts.find((a) => a.id === t.accountId)?.source;
     if (source !== "gmail") return void mirrorThread(t, "archive", folder);
-    void mirrorThread(t, "inbox", folder).then((outcome) => {
-      if (outcome?.kind === "sent") void mirrorThread(t, "archive", folder);
-    });
+    void mirrorThread(t, "inbox", folder, FOLDER_ACTION[folder] ?? "archive");
   };
 
   const noteOverride = (threadId: string, patch: Omit<LocalOverride, "at">) => {

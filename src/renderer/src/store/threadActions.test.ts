@@ -199,6 +199,27 @@ describe("server outcomes", () => {
   });
 });
 
+describe("Undo of a Trash on Gmail while the server waits", () => {
+  it.each([
+    ["offline", "archive", "fetch failed"],
+    ["offline", "done", "fetch failed"],
+    ["rate-limited", "archive", "Gmail API 429: Rate Limit Exceeded"],
+  ] as const)("%s, from %s: the way out of Trash and its follow-up go out in order once it answers", async (_name, folder, failure) => {
+    const h = setup([conv(GMAIL, "r1", { folder })]);
+    const id = `${GMAIL.id}:r1`;
+    h.bridge.fail("gmail:act", failure, 2);
+    h.s().moveToFolder(id, "trash");
+    await settle();
+    h.s().toast!.undo!();
+    await settle();
+    like(h.get(id), { folder });
+    const before = h.acts().length;
+    await h.queue.flushPending(h.refusedAction);
+    expect(h.acts().slice(before)).toEqual(["gmail:act r1 inbox", "gmail:act r1 archive"]);
+    expect(h.queue.pendingActions()).toEqual([]);
+  });
+});
+
 describe("local overrides", () => {
   it("hold a fresh edit over a poll for 90 seconds, then give way", () => {
     const h = setup([conv(GMAIL, "r1", { isRead: false })]);
