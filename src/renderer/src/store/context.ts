@@ -15,8 +15,8 @@ export interface Runtime {
   /** What Cmd+Z (Ctrl+Z) runs. */
   lastUndo: (() => void) | null;
   localOverrides: Map<string, LocalOverride>;
-  /** Draft id to the function that cancels its send held behind Undo and reopens it. */
-  heldSends: Map<string, () => void>;
+  /** Draft id to its send held behind Undo: `reopen` cancels it and opens the draft, `cancel` only cancels it. */
+  heldSends: Map<string, { reopen: () => void; cancel: () => void }>;
   /** Drafts whose send is under way. */
   sendingDrafts: Set<string>;
 }

@@ -22,9 +22,13 @@ function asNewDraft(t: Thread): Thread {
   return { ...t, draft: { ...context, dirty: true } };
 }
 
-/** Removes the drafts in one change and gives the Undo that brings back those not held again. */
-export function discardDrafts({ get, set, platform }: StoreContext, drafts: readonly Thread[]): () => void {
+/**
+ * Removes the drafts in one change and gives the Undo that brings back those not held again. A
+ * draft whose send waits behind Undo Send is not sent: discarding it cancels the send.
+ */
+export function discardDrafts({ get, set, platform, runtime }: StoreContext, drafts: readonly Thread[]): () => void {
   const ids = new Set(drafts.map((d) => d.id));
+  for (const id of ids) runtime.heldSends.get(id)?.cancel();
   set((s) => ({
     threads: s.threads.filter((t) => !ids.has(t.id)),
     draftTombstones: drafts.reduce((list, d) => tombstoned(platform, list, d), s.draftTombstones),

@@ -92,6 +92,19 @@ describe("accounts", () => {
     expect(h.storage.data.get("kivo-default-account")).toBe("");
   });
 
+  it("forgets the removed account's waiting server actions at once, keeping the others'", async () => {
+    const h = storeFor(accountsStored);
+    h.store.setState({ threads: [thread({ id: "g", accountId: GMAIL.id, remoteId: "g1" }), thread({ id: "i", accountId: IMAP.id, remoteId: "i1" })] });
+    h.bridge.fail("gmail:act", "fetch failed");
+    h.bridge.fail("imap:act", "fetch failed");
+    h.store.getState().moveToFolder("g", "archive");
+    h.store.getState().moveToFolder("i", "archive");
+    await settle();
+    expect(h.queue.pendingActions().map((p) => p.accountId)).toEqual([GMAIL.id, IMAP.id]);
+    h.store.getState().removeAccount(IMAP.id);
+    expect(h.queue.pendingActions().map((p) => p.accountId)).toEqual([GMAIL.id]);
+  });
+
   it("adds an account once and leaves the default alone", () => {
     const h = storeFor();
     h.store.getState().addAccountObject(GMAIL);

@@ -23,7 +23,7 @@ function patched<T extends { id: string }>(list: readonly T[], id: string, patch
   return list.map((x) => (x.id === id ? { ...x, ...patch, id } : x));
 }
 
-export function organisationSlice({ set, get, platform, runtime }: StoreContext, mirror: Mirror): OrganisationActions {
+export function organisationSlice({ set, get, platform, runtime, queue }: StoreContext, mirror: Mirror): OrganisationActions {
   const org = <K extends OrgKey>(
     key: K,
     value: ReturnType<typeof get>[K],
@@ -59,6 +59,8 @@ export function organisationSlice({ set, get, platform, runtime }: StoreContext,
         } catch {}
       }
       const accounts = s.accounts.filter((a) => a.id !== id);
+      // Its waiting server actions could never go out now.
+      queue.forgetAccountsExcept(accounts.map((a) => a.id));
       const defaultAccountId = s.defaultAccountId === id ? settleDefault(accounts, null) : s.defaultAccountId;
       persistAccounts(platform, accounts, defaultAccountId);
       const open = findThread(s.threads, s.selectedThreadId);

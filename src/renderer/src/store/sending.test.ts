@@ -99,6 +99,44 @@ describe("Undo Send", () => {
     expect(h.s().composerDraft?.draftId).toBe(draft.draftId);
   });
 
+  it.each([
+    ["from its row", (h: ReturnType<typeof setup>, id: string) => h.s().moveToFolder(id, "trash")],
+    ["among ticked rows", (h: ReturnType<typeof setup>, id: string) => h.s().bulkMove("trash", [id])],
+  ])("discarding the draft %s during the hold cancels its send", async (_name, discard) => {
+    const h = setup();
+    const draft = saved(h, fields);
+    h.s().queueSend(draft, GMAIL.id, "z@q.test", "Hi", "Body");
+    await vi.advanceTimersByTimeAsync(2_000);
+    discard(h, draft.draftId!);
+    expect(h.s().toast?.message).toBe("Draft discarded");
+    const undoDiscard = h.s().toast!.undo!;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(h.sends()).toHaveLength(0);
+    expect(h.s().threads).toEqual([]);
+    // Its Undo brings the draft back, not the send.
+    undoDiscard();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.s().threads.map((t) => t.folder)).toEqual(["drafts"]);
+    expect(h.sends()).toHaveLength(0);
+  });
+
+  it("keeps the text of a draft whose account was removed during the hold, and says where", async () => {
+    const h = setup();
+    const draft = saved(h, { ...fields, fromAccountId: IMAP.id });
+    h.s().queueSend(draft, IMAP.id, "z@q.test", "Hi", "Body");
+    await vi.advanceTimersByTimeAsync(2_000);
+    h.s().removeAccount(IMAP.id);
+    await vi.advanceTimersByTimeAsync(UNDO_SEND_MS);
+    await settle();
+    expect(h.sends()).toHaveLength(0);
+    expect(h.s().toast?.message).toBe(
+      `Couldn't send “Hi”: The account chosen to send from is no longer connected; choose another in From. Saved in Drafts of ${GMAIL.email}.`,
+    );
+    const kept = h.s().threads.find((t) => t.id === draft.draftId);
+    expect([kept?.folder, kept?.accountId, kept?.messages[0].body]).toEqual(["drafts", GMAIL.id, ["Body"]]);
+  });
+
   it("fails with a sentence when the chosen account is gone, and sends from no other", async () => {
     const h = setup();
     const draft = saved(h, fields);

@@ -102,7 +102,10 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
     return kivo[account.source].send(account.email, mail);
   };
 
-  /** Holds `run` behind an Undo; gives the Undo, which does nothing once the send has started. */
+  /**
+   * Holds `run` behind an Undo; gives the Undo, which does nothing once the send has started, and
+   * `stop`, which calls off the send without the Undo's `cancel`.
+   */
   const hold = (run: () => Promise<void>, cancel: () => void) => {
     let started = false;
     let undone = false;
@@ -113,14 +116,19 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       get().showToast("Sending…");
       void run();
     }, UNDO_SEND_MS);
-    const undo = () => {
-      if (started || undone) return;
+    const stop = () => {
+      if (started || undone) return false;
       undone = true;
       clearTimeout(timer);
-      cancel();
+      if (rt.lastUndo === wrapper) rt.lastUndo = null;
+      return true;
+    };
+    const undo = () => {
+      if (stop()) cancel();
     };
     return {
       undo,
+      stop,
       /** Shows the held toast and remembers the wrapper it gave the Undo. */
       show() {
         get().showToast("Sending…", undo);
@@ -128,6 +136,19 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       },
       wrapper: () => wrapper,
     };
+  };
+
+  /**
+   * After a failed send: where the draft is. Its thread may have gone with its account while the
+   * send was held; it is then saved again, under the account it now falls to.
+   */
+  const keepDraft = (draft: ComposerDraft): string => {
+    const id = draft.draftId;
+    if (!id || findThread(get().threads, id)) return "Saved in Drafts.";
+    if (!get().accounts.length) return "It is not saved: open it to keep the text.";
+    get().autosaveDraft({ ...draft, fromAccountId: undefined });
+    const owner = get().accounts.find((a) => a.id === findThread(get().threads, id)?.accountId);
+    return owner ? `Saved in Drafts of ${owner.email}.` : "Saved in Drafts.";
   };
 
   const actions: SendingActions = {
@@ -239,7 +260,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
             await get().sendMessage(fromAccountId, to, subject, body, sendCtx);
             if (id) get().discardDraft(id);
           } catch (error) {
-            get().showToast(`Couldn't send “${title}”: ${toastError(errorText(error))}. Saved in Drafts.`, reopen, "Open");
+            get().showToast(`Couldn't send “${title}”: ${toastError(errorText(error))}. ${keepDraft(draft)}`, reopen, "Open");
           } finally {
             if (id) rt.sendingDrafts.delete(id);
           }
@@ -250,10 +271,15 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
         },
       );
       if (id) {
-        rt.heldSends.set(id, () => {
-          const wrapper = held.wrapper();
-          if (wrapper && get().toast?.undo === wrapper) get().dismissToast();
-          (wrapper ?? held.undo)();
+        rt.heldSends.set(id, {
+          reopen() {
+            const wrapper = held.wrapper();
+            if (wrapper && get().toast?.undo === wrapper) get().dismissToast();
+            (wrapper ?? held.undo)();
+          },
+          cancel() {
+            if (held.stop()) rt.heldSends.delete(id);
+          },
         });
       }
       held.show();

@@ -279,10 +279,10 @@ describe("selectThread", () => {
       threadRemoteId: "r9",
     });
     expect(h.s().selectedThreadId).toBeNull();
-    const held = vi.fn();
+    const held = { reopen: vi.fn(), cancel: vi.fn() };
     h.context.runtime.heldSends.set("draft-1", held);
     h.s().selectThread("draft-1");
-    expect(held).toHaveBeenCalledOnce();
+    expect(held.reopen).toHaveBeenCalledOnce();
     h.context.runtime.sendingDrafts.add("draft-1");
     h.s().selectThread("draft-1");
     expect(h.s().toast?.message).toBe("“(no subject)” is sending");

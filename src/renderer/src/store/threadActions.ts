@@ -88,7 +88,7 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
       if (t?.folder === "drafts") {
         if (rt.sendingDrafts.has(t.id)) return get().showToast(`“${t.subject || "(no subject)"}” is sending`);
         const held = rt.heldSends.get(t.id);
-        if (held) return held();
+        if (held) return held.reopen();
         return get().openComposer(draftForComposer(t));
       }
       const wasUnread = !!t && !t.isRead;
