@@ -68,7 +68,7 @@ export function createSyncServer(settings: Settings, options: SyncServerOptions 
       }),
     async close(graceMs = 0) {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      const logs = tenants.stopAll();
+      tenants.stopAll();
       // Connections go as soon as their request is answered.
       const idle = setInterval(() => server.closeIdleConnections(), 20);
       server.closeIdleConnections();
@@ -76,7 +76,8 @@ export function createSyncServer(settings: Settings, options: SyncServerOptions 
       await closed;
       clearInterval(idle);
       clearTimeout(cut);
-      await logs;
+      // Only now can no request add an event that the last save would miss.
+      await tenants.saveAll();
     },
   };
 }

@@ -191,15 +191,18 @@ export class Tenants {
     return `${this.loaded.size} account(s) in ${basename(this.options.dataRoot)}`;
   }
 
-  /** Stops every person's timers and streams and saves their event logs, for a server shutting down. */
-  async stopAll(): Promise<void> {
-    const flushed: Promise<void>[] = [];
+  /** Stops every person's timers and streams, for a server shutting down. */
+  stopAll(): void {
     for (const tenant of this.loaded.values()) {
       tenant.push.stop();
       tenant.docWatcher.stop();
-      flushed.push(tenant.events.flush());
+      tenant.events.endStreams();
     }
-    await Promise.all(flushed);
+  }
+
+  /** Saves every event log for good, once no request can add to them any more. */
+  async saveAll(): Promise<void> {
+    await Promise.all([...this.loaded.values()].map((tenant) => tenant.events.flush()));
   }
 }
 
