@@ -84,16 +84,26 @@ export function isPriority(arrival: Arrival, doc: PushDocument): boolean {
   return isPriorityArrival(withSender, doc.prioritySenders, doc.senderRules);
 }
 
-export function alertsFor(account: PushAccount, arrivals: Arrival[], doc: PushDocument, options: { priorityOnly?: boolean } = {}): PushAlert[] {
+/**
+ * The alerts of one batch. `unread` counts new messages the watcher did not read (beyond what one
+ * look fetches): they cannot be judged one by one, but still count in the summary.
+ */
+export function alertsFor(
+  account: PushAccount,
+  arrivals: Arrival[],
+  doc: PushDocument,
+  options: { priorityOnly?: boolean; unread?: number } = {},
+): PushAlert[] {
   const kept = arrivals.filter((a) => skipReason(account, a, doc) === undefined && (!options.priorityOnly || isPriority(a, doc)));
   if (!kept.length) return [];
   const suffix = doc.accounts.length > 1 ? ` · ${account.name}` : "";
-  if (kept.length > SUMMARY_NAMES) {
-    const others = kept.length - SUMMARY_NAMES;
+  const total = kept.length + (options.priorityOnly ? 0 : (options.unread ?? 0));
+  if (total > SUMMARY_NAMES) {
     const names = kept.slice(0, SUMMARY_NAMES).map((a) => a.from.name);
+    const others = total - names.length;
     return [
       {
-        title: `${kept.length} new messages${suffix}`,
+        title: `${total} new messages${suffix}`,
         body: `From ${names.join(", ")} and ${others} other${others === 1 ? "" : "s"}`,
         extra: { accountId: account.id },
       },

@@ -37,6 +37,7 @@ import type { PushDeviceRegistration, PushPort } from "./pushPort.js";
 import { claimDue, deliver, readHandled, settle as settleEntry, usableBlobId, writeHandled, type DeliveryOptions } from "./scheduledSend.js";
 import { imapUnseen } from "./serverMail.js";
 import { dueWakes, markWoken, wakeOne, type DueWake } from "./snoozeWake.js";
+import { mailboxWatchers } from "./watchers.js";
 
 export interface PushDevice extends PushDeviceRegistration {
   updatedAt: number;
@@ -54,7 +55,8 @@ export interface WatcherStart {
   signIn: MailSignIn;
   /** The Google client of the document held now. */
   google: () => GoogleClient | undefined;
-  onArrivals: (arrivals: Arrival[]) => void;
+  /** `unread` counts new messages beyond those the watcher read. */
+  onArrivals: (arrivals: Arrival[], unread?: number) => void;
   position: PositionHandle;
 }
 
@@ -415,11 +417,12 @@ export class PushService implements PushPort {
     }
     for (const [id, { account, signIn, fingerprint }] of wanted) {
       if (this.watchers.has(id)) continue;
-      const watcher = this.options.watchers?.({
+      const start = this.options.watchers ?? mailboxWatchers({ out: this.out, err: this.err });
+      const watcher = start({
         account,
         signIn,
         google: () => this.doc?.google,
-        onArrivals: (arrivals) => void this.notify(account, arrivals),
+        onArrivals: (arrivals, unread) => void this.notify(account, arrivals, unread),
         position: this.positions.for(id),
       });
       if (watcher) this.watchers.set(id, { fingerprint, watcher });
@@ -435,14 +438,14 @@ export class PushService implements PushPort {
   }
 
   /** One batch of arrivals as alerts on every phone, with the unread count for the badge. */
-  async notify(account: PushAccount, arrivals: Arrival[]): Promise<void> {
+  async notify(account: PushAccount, arrivals: Arrival[], unread = 0): Promise<void> {
     const doc = this.doc;
     if (!doc || !this.apns) return;
-    const full = alertsFor(account, arrivals, doc);
+    const full = alertsFor(account, arrivals, doc, { unread });
     const priority = alertsFor(account, arrivals, doc, { priorityOnly: true });
     const skipped = [...skipCounts(account, arrivals, doc)].map(([reason, count]) => `${count} ${reason}`);
     this.out(
-      `Push: ${arrivals.length} new message(s) on a ${account.source} account, ${full.length} alert(s) after the rules` +
+      `Push: ${arrivals.length + unread} new message(s) on a ${account.source} account, ${full.length} alert(s) after the rules` +
         (skipped.length ? ` (skipped: ${skipped.join(", ")})` : ""),
     );
     const badge = arrivals.some((a) => !a.isRead) && this.devices.some((d) => d.badge) ? await this.unreadCount() : undefined;

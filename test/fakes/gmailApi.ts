@@ -51,6 +51,12 @@ export class FakeMailbox {
   /** Raw texts of the messages sent, in order. */
   readonly sent: string[] = [];
   historyId = 1000;
+  /** Messages added, in order, for the history listing: each with the history id and labels it came with. */
+  readonly added: { historyId: number; id: string; labelIds: string[] }[] = [];
+  /** History from before this id is gone, as Gmail forgets old history (answered 404). */
+  oldestHistoryId = 0;
+  /** Records per history page. */
+  historyPageSize = 100;
   private serial = 0;
 
   constructor(readonly email: string) {
@@ -84,6 +90,7 @@ export class FakeMailbox {
       messageId: header("message-id"),
     };
     this.messages.set(id, message);
+    this.added.push({ historyId: message.historyId, id, labelIds: [...message.labelIds] });
     const thread = this.threads.get(threadId) ?? [];
     thread.push(message);
     thread.sort((a, b) => a.internalDate - b.internalDate);
@@ -215,6 +222,22 @@ function googleError(status: number, message: string, reason: string, statusText
 }
 
 /** A 429 answer in Google's words, naming the time after which to retry when given one. */
+/** One page of `messageAdded` history after `startHistoryId`, in the label asked for. */
+function historyPage(box: FakeMailbox, query: URLSearchParams) {
+  const start = Number(query.get("startHistoryId"));
+  if (!Number.isFinite(start) || start < box.oldestHistoryId) throw notFound();
+  const label = query.get("labelId");
+  const records = box.added.filter((a) => a.historyId > start && (!label || a.labelIds.includes(label)));
+  const from = Number(query.get("pageToken") ?? 0);
+  const page = records.slice(from, from + box.historyPageSize);
+  const more = from + box.historyPageSize < records.length;
+  return {
+    history: page.map((a) => ({ id: String(a.historyId), messagesAdded: [{ message: { id: a.id, labelIds: a.labelIds } }] })),
+    historyId: String(box.historyId),
+    ...(more ? { nextPageToken: String(from + box.historyPageSize) } : {}),
+  };
+}
+
 export function rateLimitAnswer(retryAt?: Date): FaultAnswer {
   const message = retryAt ? `User-rate limit exceeded.  Retry after ${retryAt.toISOString()}` : "User-rate limit exceeded.";
   return {
@@ -326,6 +349,8 @@ export class FakeGmail {
 
     if (collection === "profile" && method === "GET")
       return ok({ emailAddress: box.email, messagesTotal: box.messages.size, threadsTotal: box.threadIds().length, historyId: String(box.historyId) });
+
+    if (collection === "history" && method === "GET") return ok(historyPage(box, query));
 
     if (collection === "threads") {
       if (!id && method === "GET") return ok(this.listThreads(box, query));

@@ -1,4 +1,5 @@
 // A private Dovecot IMAP server on loopback for one test suite.
+import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
@@ -50,6 +51,8 @@ export interface DovecotPeer {
   connectOptions(name: string, how?: { starttls?: boolean }): ImapConnectOptions;
   /** Appends raw messages with flags and internal dates (creating the mailbox if needed); answers their UIDs. */
   append(name: string, mailbox: string, messages: SeedMessage | SeedMessage[]): Promise<AppendResult>;
+  /** Runs doveadm against this Dovecot's configuration (e.g. to renumber a mailbox); answers its output. */
+  doveadm(...args: string[]): string;
   /** Dovecot's log so far (logins, errors), for diagnosing a failing test. */
   log(): string;
   /** Stops Dovecot and removes every file it had; nothing is left running. */
@@ -125,6 +128,11 @@ async function startIn(root: string, options: DovecotOptions): Promise<DovecotPe
       const { username, password } = user(name);
       const list = Array.isArray(messages) ? messages : [messages];
       return appendMessages({ host, port: imapsPort, ca: tls.ca, username, password }, mailbox, list);
+    },
+    doveadm(...args) {
+      const run = spawnSync("/usr/bin/doveadm", ["-c", configFile, ...args], { encoding: "utf8" });
+      if (run.status !== 0) throw new Error(`doveadm ${args.join(" ")} failed: ${run.stderr || run.stdout}`);
+      return run.stdout;
     },
     log: () => readFileOr(logFile),
     stop: () => daemon.stop(),

@@ -17,6 +17,7 @@ import { forgetGmailTokens } from "../../src/server/googleAccess.js";
 import { makePushService, PushService, type PushOptions } from "../../src/server/push.js";
 import type { PushAccount } from "../../src/server/pushDocument.js";
 import { INTERRUPTED } from "../../src/server/scheduledSend.js";
+import { mailboxWatchers } from "../../src/server/watchers.js";
 import { PUSH_TOPICS } from "../../src/server/settings.js";
 import { FakeApns } from "../fakes/apns.js";
 import { FakeGmail } from "../fakes/gmailApi.js";
@@ -104,6 +105,7 @@ function start(p: ReturnType<typeof person>, options: PushOptions = {}) {
     intervals: { reload: 3_600_000, scheduled: 3_600_000, wake: 3_600_000 },
     settleMs: 200,
     unread: { gmail: async () => 2, imap: async () => 3 },
+    watchers: () => null,
     delivery: { smtpPorts: { implicit: smtp.implicitPort, starttls: smtp.starttlsPort }, tls: { ca: dovecot.ca } },
     ...options,
   });
@@ -215,6 +217,17 @@ describe("new-mail alerts", () => {
       },
       { to: PHONE(3), type: "alert", collapse: "badge", aps: { badge: 5 } },
     ]);
+  });
+
+  it("alerts the phone of a message that arrives in a watched INBOX", async () => {
+    const p = person({ accounts: [IMAP()], credentials: { accounts: { [alice().email]: imapSignIn() } } });
+    const watching: string[] = [];
+    const { service } = start(p, { watchers: mailboxWatchers({ tls: { ca: dovecot.ca }, out: (line) => watching.push(line), err: () => {} }) });
+    service.register(device(PHONE(1)), p.key);
+    await until(() => watching.some((line) => line.endsWith("watching INBOX")));
+    await dovecot.append("alice", "INBOX", { raw: "From: Zed <zed@x.example>\r\nSubject: Ping\r\nMessage-ID: <ping@x.example>\r\n\r\nHi\r\n" });
+    await until(() => fakeApns.pushes.length > 0);
+    expect(payloads()[0]).toMatchObject({ to: PHONE(1), collapse: "<ping@x.example>", aps: { alert: { title: "Zed", body: "Ping" }, badge: 3 }, messageId: "<ping@x.example>" });
   });
 
   it("sends nothing for a batch of read mail, and forgets a phone APNs calls gone", async () => {
@@ -409,6 +422,14 @@ describe("snooze wake", () => {
     ]);
   });
 });
+
+async function until(done: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
