@@ -2,11 +2,14 @@
 // (4 to 40 KB, some with attachments) and 500 in Sent: the first refresh, a second with nothing
 // changed and one after 10 new messages, against a bare FETCH of the same messages' sources over
 // one connection, in the same run. Bytes are counted on a loopback relay in front of Dovecot.
+// Then, each in a fresh process (bench/imapChild.ts): the first refresh of a process, and the
+// whole inbox read through older pages with the process's peak memory, against bare FETCHes.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { execFileSync } from "node:child_process";
 import { ImapFlow } from "imapflow";
 import { SecretsStore } from "../src/main/state/secrets";
 import { createImapContext, closeImap, type ImapContext } from "../src/main/imap/context";
@@ -82,6 +85,28 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }>
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+interface ChildRun {
+  ms: number;
+  count: number;
+  peakMb: number;
+}
+
+/** One step of bench/imapChild.ts in a process of its own. */
+function child(step: string, account: object): ChildRun {
+  const tsx = new URL("../node_modules/.bin/tsx", import.meta.url).pathname;
+  const out = execFileSync(tsx, [new URL("./imapChild.ts", import.meta.url).pathname, step], {
+    env: { ...process.env, KIVO_BENCH_IMAP: JSON.stringify(account) },
+    encoding: "utf8",
+  });
+  return JSON.parse(out.trim().split("\n").pop()!) as ChildRun;
+}
+
+/** The run with the median time of `runs` runs. */
+function medianRun(step: string, account: object, runs: number): ChildRun {
+  const all = Array.from({ length: runs }, () => child(step, account)).sort((a, b) => a.ms - b.ms);
+  return all[Math.floor(all.length / 2)];
+}
 
 const peer = await startDovecot({ users: ["alice"] });
 const dir = mkdtempSync(join(tmpdir(), "kivo-imap-bench-"));
@@ -164,6 +189,16 @@ try {
   console.log(`    bytes: ${kb(sameBytes)} vs ${kb(firstBytes)} = ${(sameBytes / firstBytes).toFixed(3)}x`);
   report("(c) imap:sync after 10 new messages", median(newRuns), median(firstRuns), "(a)");
   console.log(`    bytes: ${kb(newBytes)} vs ${kb(firstBytes)} = ${(newBytes / firstBytes).toFixed(3)}x`);
+
+  const account = { email: user.email, host: peer.host, port: peer.imapsPort, username: user.username, password: user.password, ca: peer.ca };
+  const firstBare = medianRun("first-bare", account, RUNS);
+  const firstSync = medianRun("first-sync", account, RUNS);
+  report("(d) first imap:sync of a fresh process", firstSync.ms, firstBare.ms, "bare FETCH of the same sources in a fresh process", { atMost: 1.5 });
+  const pagesBare = medianRun("pages-bare", account, 3);
+  const pages = medianRun("pages", account, 3);
+  console.log(`    messages in INBOX: ${pagesBare.count}; threads listed through older pages: ${pages.count}`);
+  report("(e) whole inbox through older pages", pages.ms, pagesBare.ms, "bare FETCH of every INBOX source", { atMost: 2 });
+  report("(e) peak memory of that process", pages.peakMb, pagesBare.peakMb, "the bare FETCH's process", { under: 300 }, "MB");
 } finally {
   for (const ctx of contexts) await closeImap(ctx);
   await counter.close();

@@ -19,9 +19,11 @@ export interface Goal {
   atMost?: number;
   atLeast?: number;
   underMs?: number;
+  /** A ceiling in the figure's own unit, for figures that are not times. */
+  under?: number;
 }
 
-function goalText(goal: Goal | undefined, ratio: number, value: number): string {
+function goalText(goal: Goal | undefined, ratio: number, value: number, measured = value, unit = "ms"): string {
   const parts: string[] = [];
   let met = true;
   if (goal?.atMost !== undefined) {
@@ -36,6 +38,10 @@ function goalText(goal: Goal | undefined, ratio: number, value: number): string 
     parts.push(`under ${goal.underMs} ms`);
     met &&= value < goal.underMs;
   }
+  if (goal?.under !== undefined) {
+    parts.push(`under ${goal.under} ${unit}`);
+    met &&= measured < goal.under;
+  }
   return parts.length ? `goal ${parts.join(" and ")}: ${met ? "met" : "MISSED"}` : "no goal";
 }
 
@@ -48,6 +54,6 @@ export function report(label: string, value: number, baseline: number, baselineN
   const ratio = value / baseline;
   const shown = (n: number) => (unit === "ms" ? n.toFixed(2) : n.toFixed(0));
   console.log(
-    `${label}: ${shown(value)} ${unit} vs ${baselineName} ${shown(baseline)} ${unit} = ${ratio.toFixed(2)}x; ${goalText(goal, ratio, unit === "ms" ? value : NaN)}`,
+    `${label}: ${shown(value)} ${unit} vs ${baselineName} ${shown(baseline)} ${unit} = ${ratio.toFixed(2)}x; ${goalText(goal, ratio, unit === "ms" ? value : NaN, value, unit)}`,
   );
 }

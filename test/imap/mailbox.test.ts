@@ -143,12 +143,19 @@ describe("reading a seeded mailbox", () => {
   });
 
   it("pages back to the first message, and the pages add to a conversation's references", async () => {
+    // The refresh took the 60-day window too: the first older page starts below all of it.
+    const refreshed = new Set(firstSync.threads.flatMap((t) => t.messages.map((m) => m.id)));
     const pages: WireThread[][] = [];
     for (let page = await olderImapThreads(ctx, email); ; page = await olderImapThreads(ctx, email)) {
       pages.push(page.threads);
       if (!page.hasMore) break;
     }
     expect(await olderImapThreads(ctx, email)).toEqual({ threads: [], hasMore: false });
+    const paged = pages.flat().flatMap((t) => t.messages.map((m) => m.id));
+    expect(pages[0].length).toBeGreaterThan(0);
+    expect(paged.filter((id) => refreshed.has(id))).toEqual([]);
+    // Every message of the inbox once, in the refresh or on a page.
+    expect(new Set(paged).size + [...refreshed].filter((id) => id.startsWith("INBOX:")).length).toBe(254);
     const last = pages[pages.length - 1];
     expect(last.map((t) => t.id)).toContain("<e-root@x>");
     expect(ctx.refs.get(email, "<e-root@x>")!.map((r) => `${r.mailbox}:${r.uid}`)).toEqual([`INBOX:${inboxUids.eReply}`, "INBOX:1"]);
@@ -181,13 +188,16 @@ describe("reading a seeded mailbox", () => {
   it("offers older pages once an inbox that was empty at the first refresh has grown", async () => {
     const dave = "dave@example.test";
     expect(await syncImap(ctx, dave)).toEqual({ threads: [], hasMore: false });
-    await peer.append("dave", "INBOX", Array.from({ length: 70 }, (_, i) => seed({ messageId: `<g${i}@x>`, subject: `Grown ${i}`, date: ago(10 - i / 10) })));
+    await peer.append("dave", "INBOX", [
+      ...Array.from({ length: 20 }, (_, i) => seed({ messageId: `<h${i}@x>`, subject: `Before ${i}`, date: ago(90 - i) })),
+      ...Array.from({ length: 70 }, (_, i) => seed({ messageId: `<g${i}@x>`, subject: `Grown ${i}`, date: ago(10 - i / 10) })),
+    ]);
     const grown = await syncImap(ctx, dave);
     expect(grown.hasMore).toBe(true);
     // The 60 newest and, by the 60-day window, the 10 older ones as well.
     expect(grown.threads).toHaveLength(70);
     const older = await olderImapThreads(ctx, dave);
-    expect(older.threads.map((t) => t.id)).toHaveLength(10);
+    expect(older.threads.map((t) => t.messages[0].subject).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `Before ${i}`).sort());
     expect(older.hasMore).toBe(false);
   });
 
@@ -207,5 +217,54 @@ describe("reading a seeded mailbox", () => {
       { mailbox: "INBOX", uid: inboxUids.bChild, uidValidity: expect.any(String) },
     ]);
     expect(readdirSync(dir).filter((f) => f.includes(".tmp"))).toEqual([]);
+  });
+});
+
+describe("a mailbox holding a hostile invitation", () => {
+  let peer: DovecotPeer;
+  let dir: string;
+  let ctx: ImapContext;
+  const email = "erin@example.test";
+  // Each line alone once made the parser run for ages or give up on the whole invitation.
+  const hostile = [
+    "BEGIN:VCALENDAR",
+    "METHOD:REQUEST",
+    "BEGIN:VEVENT",
+    "UID:trap@x",
+    "DTSTART:20260115T090000Z",
+    "DURATION:P999999999999999999W",
+    "RRULE:FREQ=SECONDLY;COUNT=999999999999",
+    "RRULE:FREQ=YEARLY;BYMONTH=13",
+    "SUMMARY:Trap",
+    "END:VEVENT",
+    "END:VCALENDAR",
+  ].join("\r\n");
+
+  beforeAll(async () => {
+    peer = await startDovecot({ users: ["erin"] });
+    const messages = Array.from({ length: 1000 }, (_, i) =>
+      seed(i === 990 ? { messageId: "<trap@x>", subject: "Invitation", date: ago(1), attachment: { name: "invite.ics", type: "text/calendar", content: Buffer.from(hostile) } } : { messageId: `<m${i}@x>`, subject: `Message ${i}`, date: ago(50 - i / 25) }),
+    );
+    await peer.append("erin", "INBOX", messages);
+    dir = mkdtempSync(join(tmpdir(), "kivo-imap-hostile-"));
+    const secrets = new SecretsStore(dir);
+    secrets.updateSecrets((s) => {
+      s.accounts[email] = dovecotSecret(peer, "erin");
+    });
+    ctx = createImapContext({ secrets, userData: dir, tls: { ca: peer.ca }, warn: () => undefined, refsDelayMs: 5 });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (ctx) await closeImap(ctx);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    await peer?.stop();
+  });
+
+  // The time limit is the test's own: a refresh that froze on the invitation would never end.
+  it("refreshes with the invitation read as far as it makes sense", { timeout: 30_000 }, async () => {
+    const { threads } = await syncImap(ctx, email);
+    expect(threads.length).toBeGreaterThanOrEqual(200);
+    const trap = threads.find((t) => t.id === "<trap@x>")!;
+    expect(trap.messages[0].invite).toMatchObject({ uid: "trap@x", summary: "Trap", start: Date.UTC(2026, 0, 15, 9) });
   });
 });

@@ -1,6 +1,6 @@
 // Everything the IMAP side of the main process keeps for the life of the process.
 import type { SecretsStore } from "../state/secrets";
-import type { ReadContext } from "./mailbox";
+import type { MailboxRead, ReadContext } from "./mailbox";
 import { sharedParsePool, type ParsePool } from "./parsePool";
 import { ReadCache } from "../../shared/imap/reading";
 import { ThreadRefs } from "./refs";
@@ -14,6 +14,8 @@ export interface ImapContext {
   pool: ParsePool;
   /** Per account: the lowest INBOX sequence number fetched, where the next older page ends. */
   cursors: Map<string, number>;
+  /** Per account: the older page being fetched ahead of its asking, and when it was started. */
+  pagesAhead: Map<string, { start: number; end: number; at: number; read: Promise<MailboxRead> }>;
   /** Announces a successful thread action to the other devices. */
   announce?: (email: string, remoteId: string, action: string) => void;
   now: () => number;
@@ -35,6 +37,7 @@ export function createImapContext(opts: ImapContextOptions): ImapContext {
     reads: new ReadCache(),
     pool: sharedParsePool(),
     cursors: new Map(),
+    pagesAhead: new Map(),
     ...(opts.announce ? { announce: opts.announce } : {}),
     now,
   };

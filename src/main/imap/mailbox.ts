@@ -51,12 +51,15 @@ export interface ReadContext {
   email: string;
   cache: ReadCache;
   pool?: ParsePool;
+  /** False for reads that no refresh repeats (older pages): their readings are not kept. */
+  keep?: boolean;
 }
 
 const LIGHT_ITEMS = { uid: true, flags: true, internalDate: true } as const;
 
 interface Listed {
   uid: number;
+  seq?: number;
   flags?: Set<string>;
   internalDate?: Date | string;
 }
@@ -75,6 +78,8 @@ export interface FetchRequest {
 interface PendingFetch {
   /** The UIDs the server answered. */
   uids: number[];
+  /** The lowest sequence number among them; 0 when there are none. */
+  lowestSeq: number;
   /** The messages, once every source is read. */
   read: Promise<FetchedMessage[]>;
 }
@@ -98,7 +103,7 @@ async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequ
       // A message that cannot be read is left out, so that one broken source never stops the rest.
       reads.set(m.uid, (ctx.pool ? ctx.pool.read(source, mailbox, m.uid, count) : readSource(source, mailbox, m.uid)).then(
         (read) => {
-          ctx.cache.set(ctx.email, mailbox, uidValidity, m.uid, read);
+          if (ctx.keep !== false) ctx.cache.set(ctx.email, mailbox, uidValidity, m.uid, read);
           return read;
         },
         () => undefined,
@@ -106,7 +111,7 @@ async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequ
     }
   };
   const listed: Listed[] = [];
-  if (ctx.cache.knows(ctx.email, mailbox, uidValidity)) {
+  if (ctx.keep !== false && ctx.cache.knows(ctx.email, mailbox, uidValidity)) {
     listed.push(...(await client.fetchAll(range, LIGHT_ITEMS, byUid ? { uid: true } : undefined)));
     const missing: number[] = [];
     for (const m of listed) {
@@ -116,7 +121,8 @@ async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequ
     }
     if (missing.length) await readWhole(uidSet(missing), true, missing.length, () => undefined);
   } else {
-    await readWhole(range, byUid, expected, (m) => listed.push(m));
+    // Only what the listing needs is held; the source goes to the parsers alone.
+    await readWhole(range, byUid, expected, (m) => listed.push({ uid: m.uid, seq: m.seq, flags: m.flags, internalDate: m.internalDate }));
   }
   const settle = async (): Promise<FetchedMessage[]> => {
     const done = new Map<number, ReadMessage | undefined>();
@@ -135,7 +141,8 @@ async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequ
       }];
     });
   };
-  return { uids: listed.map((m) => m.uid), read: settle() };
+  const seqs = listed.flatMap((m) => (m.seq ? [m.seq] : []));
+  return { uids: listed.map((m) => m.uid), lowestSeq: seqs.length ? Math.min(...seqs) : 0, read: settle() };
 }
 
 /** Fetches and reads messages of the selected mailbox; see `startFetch`. */
@@ -159,6 +166,8 @@ async function highestSince(client: ImapFlow, since: Date, total: number): Promi
 export interface MailboxRead {
   items: FetchedMessage[];
   startSeq: number;
+  /** The lowest sequence number fetched, the extra messages of `since` included; 0 for none. */
+  lowestSeq: number;
   total: number;
 }
 
@@ -180,18 +189,32 @@ export async function fetchMailbox(
   baseLabel: string,
   opts: ReadOptions = {},
 ): Promise<MailboxRead> {
+  return (await startMailboxRead(client, ctx, path, baseLabel, opts)).read;
+}
+
+/**
+ * `fetchMailbox` in two steps: it answers once the server is done, with the reading still under
+ * way, so the caller can go on using the connection while the sources are read.
+ */
+export async function startMailboxRead(
+  client: ImapFlow,
+  ctx: ReadContext,
+  path: string,
+  baseLabel: string,
+  opts: ReadOptions = {},
+): Promise<{ read: Promise<MailboxRead> }> {
   const viewKey = JSON.stringify([ctx.email, path, baseLabel, opts.limit, opts.range, opts.since && imapDay(opts.since.getTime()).getTime()]);
   if (ctx.cache.hasView(viewKey)) {
     // A status answer is enough to know nothing changed, without opening the mailbox.
     const unchanged = ctx.cache.view<MailboxRead>(viewKey, await statusState(client, path));
-    if (unchanged) return unchanged;
+    if (unchanged) return { read: Promise.resolve(unchanged) };
   }
   // A mailbox still selected from an earlier step is not selected again: take the server's news first.
   if (client.mailbox && client.mailbox.path === path) await client.noop();
   type Fetched = { done: MailboxRead } | { parts: PendingFetch[]; startSeq: number; total: number; state?: string };
   const fetched = await inMailbox(client, path, async (): Promise<Fetched> => {
     const total = client.mailbox ? client.mailbox.exists : 0;
-    if (!total) return { done: { items: [], startSeq: 0, total: 0 } };
+    if (!total) return { done: { items: [], startSeq: 0, lowestSeq: 0, total: 0 } };
     const state = mailboxState(client);
     const held = ctx.cache.view<MailboxRead>(viewKey, state);
     if (held) return { done: held };
@@ -209,8 +232,13 @@ export async function fetchMailbox(
     }
     return { parts, startSeq, total, state };
   });
-  if ("done" in fetched) return fetched.done;
-  const read: MailboxRead = { items: (await Promise.all(fetched.parts.map((p) => p.read))).flat(), startSeq: fetched.startSeq, total: fetched.total };
-  ctx.cache.rememberView(viewKey, fetched.state, read);
-  return read;
+  if ("done" in fetched) return { read: Promise.resolve(fetched.done) };
+  const { parts, startSeq, total, state } = fetched;
+  const seqs = parts.map((p) => p.lowestSeq).filter(Boolean);
+  const read = Promise.all(parts.map((p) => p.read)).then((items): MailboxRead => {
+    const answer = { items: items.flat(), startSeq, lowestSeq: seqs.length ? Math.min(...seqs) : 0, total };
+    if (ctx.keep !== false) ctx.cache.rememberView(viewKey, state, answer);
+    return answer;
+  });
+  return { read };
 }

@@ -1,21 +1,55 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { rawMail } from "../../../test/imap/mail";
-import { ParsePool } from "./parsePool";
+import { ParsePool, type ParsePoolOptions } from "./parsePool";
 import { readSource } from "../../shared/imap/reading";
 
-describe("parse pool", () => {
-  const pool = new ParsePool(2);
-  afterAll(() => pool.close());
+const calendar = (description: string) =>
+  ["BEGIN:VCALENDAR", "METHOD:REQUEST", "BEGIN:VEVENT", "UID:e1@x", "DTSTART:20260115T090000Z", "SUMMARY:Plan", `DESCRIPTION:${description}`, "END:VEVENT", "END:VCALENDAR"].join("\r\n");
+const invitation = (description = "Agenda") =>
+  Buffer.from(rawMail({ subject: "Invitation", attachment: { name: "invite.ics", type: "text/calendar", content: Buffer.from(calendar(description)) } }));
 
-  it("reads a batch on worker threads exactly as on this thread", async () => {
-    const sources = Array.from({ length: 30 }, (_, i) =>
+describe("parse pool", () => {
+  const pools: ParsePool[] = [];
+  const pool = (options: ParsePoolOptions) => {
+    const made = new ParsePool(options);
+    pools.push(made);
+    return made;
+  };
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((p) => p.close()));
+  });
+
+  it("reads a large batch on workers sized to it, exactly as on this thread", async () => {
+    const sources = Array.from({ length: 60 }, (_, i) =>
       Buffer.from(rawMail({ messageId: `<m${i}@x>`, subject: `S ${i}`, html: `<p>Hi <b>${i}</b></p>`, references: i ? [`<m${i - 1}@x>`] : [] })),
     );
-    const pooled = await Promise.all(sources.map((s, i) => pool.read(s, "INBOX", i + 1, sources.length)));
+    sources[7] = invitation();
+    const workers = pool({ size: 4, minBatch: 40 });
+    const pooled = await Promise.all(sources.map((s, i) => workers.read(s, "INBOX", i + 1, sources.length)));
     const here = await Promise.all(sources.map((s, i) => readSource(s, "INBOX", i + 1)));
     expect(pooled).toEqual(here);
-    // The workers really ran: a silent fall-back would hide a broken worker start.
-    expect((pool as unknown as { workers: unknown[] }).workers).toHaveLength(2);
-    expect(pooled[3].wire.html).toContain("<b>3</b>");
+    expect(workers.workerCount).toBe(3);
+    expect(pooled[7].wire.invite).toMatchObject({ uid: "e1@x", summary: "Plan" });
+  });
+
+  it("reads a small batch here without starting workers, but reads its invitation on one", async () => {
+    const workers = pool({ size: 4, minBatch: 40 });
+    const plain = await workers.read(Buffer.from(rawMail({ subject: "Hello" })), "INBOX", 1, 3);
+    expect(workers.workerCount).toBe(0);
+    const invited = await workers.read(invitation(), "INBOX", 2, 3);
+    expect(plain.wire.subject).toBe("Hello");
+    expect(invited.wire.invite).toMatchObject({ uid: "e1@x", summary: "Plan" });
+    expect(invited).not.toHaveProperty("pendingInvite");
+    expect(workers.workerCount).toBe(1);
+  });
+
+  it("stops a worker that overruns its time limit and reads the message without its invitation", async () => {
+    // A limit no reading can meet stands in for a message that would never finish.
+    const strict = pool({ size: 1, minBatch: 1, limitMs: 1 });
+    const slow = invitation("x".repeat(2_000_000));
+    const [read, after] = await Promise.all([strict.read(slow, "INBOX", 1, 2), strict.read(Buffer.from(rawMail({ subject: "Next" })), "INBOX", 2, 2)]);
+    expect(read.wire.subject).toBe("Invitation");
+    expect(read.wire).not.toHaveProperty("invite");
+    expect(after.wire.subject).toBe("Next");
   });
 });

@@ -1,39 +1,73 @@
-// Message sources are read on a few worker threads, so a refresh's parsing runs beside its
-// fetching and on several cores. Without workers (a build that has none, a failed start) the
-// sources are read on this thread, with the same result.
-import { existsSync } from "node:fs";
+// Message sources are read on worker threads, so a refresh's parsing runs beside its fetching and
+// on several cores, and every reading has a time limit: a worker that overruns it is stopped, and
+// the message is read again without its invitation, the one part a crafted message can make
+// endless. Workers start only when a batch is large enough to pay for them, as many as it needs;
+// until one is ready, sources are read here with their invitations deferred to a worker. Without
+// workers (a build that has none, a failed start) everything is read here.
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { ParseJob } from "./parseWorker";
+import type { ParseAnswer, ParseJob } from "./parseWorker";
 import { readSource } from "../../shared/imap/reading";
+import { parseInvite } from "../../shared/invites/parseInvite";
 import type { ReadMessage } from "./types";
 
-/** Until the workers run, smaller batches are read here: starting them would cost more. */
-const POOL_MIN_BATCH = 24;
-const MAX_WORKERS = 6;
+const MAX_WORKERS = 4;
+/** About how many sources one worker reads in the time it takes to start another. */
+const PER_WORKER = 25;
+/** Below this, a batch is read here: starting a worker would cost more than it saves. */
+const POOL_MIN_BATCH = 40;
+/** How long one reading may take; far beyond any real message. */
+const JOB_LIMIT_MS = 10_000;
 /** The bundled worker beside the bundled main process. */
 const BUILT_WORKER = "imap-parse-worker.js";
 
-type Pending = { resolve: (read: ReadMessage) => void; reject: (error: Error) => void };
-
-/** How to start a worker here: the bundled file, or the source through the TypeScript loader. */
-function workerSpec(): { code: string; eval: true } | { file: URL } | undefined {
+/**
+ * How to start a worker here: the bundled file beside the bundled main process; when running
+ * from source, the worker bundled once per process, the way the build bundles it (packages left
+ * to Node), since loading TypeScript through a loader in every worker costs seconds.
+ */
+function workerSpec(): { file: URL } | undefined {
   const here = import.meta.url;
   if (!here.endsWith(".ts")) {
     const built = new URL(`./${BUILT_WORKER}`, here);
     return existsSync(fileURLToPath(built)) ? { file: built } : undefined;
   }
   try {
-    const tsx = dirname(createRequire(here).resolve("tsx/package.json"));
-    const loader = pathToFileURL(join(tsx, "dist/esm/api/index.mjs")).href;
-    const entry = new URL("./parseWorker.ts", here).href;
-    return { eval: true, code: `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });` };
+    return { file: sourceWorker() };
   } catch {
     return undefined;
   }
+}
+
+let bundled: URL | undefined;
+
+function sourceWorker(): URL {
+  if (bundled) return bundled;
+  const require = createRequire(import.meta.url);
+  const esbuild = require("esbuild") as typeof import("esbuild");
+  const cache = join(dirname(dirname(require.resolve("esbuild/package.json"))), ".cache", "kivo");
+  const out = join(cache, BUILT_WORKER);
+  const result = esbuild.buildSync({
+    entryPoints: [fileURLToPath(new URL("./parseWorker.ts", import.meta.url))],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    write: false,
+    outfile: out,
+    logLevel: "silent",
+  });
+  mkdirSync(cache, { recursive: true });
+  // Beside other processes doing the same: each writes its own file and renames it into place.
+  const own = `${out}.${process.pid}`;
+  writeFileSync(own, result.outputFiles[0].contents);
+  renameSync(own, out);
+  return (bundled = pathToFileURL(out));
 }
 
 let shared: ParsePool | undefined;
@@ -43,68 +77,188 @@ export function sharedParsePool(): ParsePool {
   return (shared ??= new ParsePool());
 }
 
-export class ParsePool {
-  private workers: Worker[] = [];
-  private next = 0;
-  private id = 0;
-  private readonly pending = new Map<number, Pending>();
-  private unavailable = false;
+type Work = ParseJob extends infer J ? (J extends { id: number } ? Omit<J, "id"> : never) : never;
+type Job = { work: Work; done: (answer: ParseAnswer) => void };
 
-  constructor(private readonly size = Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1))) {}
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  job?: { id: number; job: Job; timer: NodeJS.Timeout };
+}
+
+export interface ParsePoolOptions {
+  /** The most workers the pool runs. */
+  size?: number;
+  limitMs?: number;
+  /** The smallest batch that starts workers. */
+  minBatch?: number;
+}
+
+export class ParsePool {
+  private slots: Slot[] = [];
+  /** Sources to read, and invitations, which only workers read while there are any. */
+  private sources: Job[] = [];
+  private invites: Job[] = [];
+  private id = 0;
+  private unavailable = false;
+  /** A source is being read on this thread (one at a time, so fetching goes on beside it). */
+  private localBusy = false;
+  private readonly size: number;
+  private readonly limitMs: number;
+  private readonly minBatch: number;
+
+  constructor(options: ParsePoolOptions = {}) {
+    this.size = options.size ?? Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1));
+    this.limitMs = options.limitMs ?? JOB_LIMIT_MS;
+    this.minBatch = options.minBatch ?? POOL_MIN_BATCH;
+  }
+
+  /** How many workers run now, starting ones included. */
+  get workerCount(): number {
+    return this.slots.length;
+  }
 
   /** Reads one source; `batch` is how many the caller is about to hand over. */
-  read(source: Buffer, mailbox: string, uid: number, batch: number): Promise<ReadMessage> {
-    const worker = batch >= POOL_MIN_BATCH || this.workers.length ? this.worker() : undefined;
-    if (!worker) return readSource(source, mailbox, uid);
-    const id = ++this.id;
-    return new Promise<ReadMessage>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      const job: ParseJob = { id, source, mailbox, uid };
-      worker.postMessage(job);
-    }).catch(() => readSource(source, mailbox, uid));
+  async read(source: Buffer, mailbox: string, uid: number, batch: number): Promise<ReadMessage> {
+    if (batch >= this.minBatch) this.grow(Math.ceil(batch / PER_WORKER));
+    const answer = await this.run({ kind: "source", source, mailbox, uid });
+    if ("read" in answer) return answer.read;
+    if ("error" in answer) throw new Error(answer.error);
+    // Out of time: the message without its invitation, which is what ran away.
+    return readSource(source, mailbox, uid, { invite: false });
   }
 
-  /** Stops the workers; reads still under way finish on this thread. */
+  /** Stops the workers; what they were reading is read again here. */
   async close(): Promise<void> {
-    const workers = this.workers;
-    this.workers = [];
-    await Promise.all(workers.map((w) => w.terminate()));
+    const slots = this.slots;
+    this.slots = [];
+    for (const slot of slots) if (slot.job) this.requeue(slot);
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+    this.dispatch();
   }
 
-  private worker(): Worker | undefined {
-    if (this.unavailable) return undefined;
-    if (!this.workers.length) this.start();
-    if (!this.workers.length) return undefined;
-    return this.workers[this.next++ % this.workers.length];
+  private run(work: Work): Promise<ParseAnswer> {
+    return new Promise((done) => {
+      (work.kind === "invite" ? this.invites : this.sources).push({ work, done });
+      this.dispatch();
+    });
   }
 
-  private start(): void {
+  /** An invitation read by a worker under the time limit; nothing when it runs out of time. */
+  private async invite(text: string) {
+    this.grow(1);
+    if (this.unavailable) return parseInvite(text);
+    const answer = await this.run({ kind: "invite", text });
+    return "invite" in answer ? answer.invite : undefined;
+  }
+
+  private grow(wanted: number): void {
+    if (this.unavailable) return;
     const spec = workerSpec();
     if (!spec) {
       this.unavailable = true;
       return;
     }
-    for (let i = 0; i < this.size; i++) {
-      const worker = "file" in spec ? new Worker(spec.file) : new Worker(spec.code, { eval: true });
-      worker.unref();
-      worker.on("message", (answer: { id: number; read?: ReadMessage; error?: string }) => {
-        const waiting = this.pending.get(answer.id);
-        this.pending.delete(answer.id);
-        if (answer.read) waiting?.resolve(answer.read);
-        else waiting?.reject(new Error(answer.error));
-      });
-      const fail = () => {
-        // A worker that cannot run leaves the pool; its jobs and all later ones are read here.
-        this.unavailable = true;
-        this.workers = this.workers.filter((w) => w !== worker);
-        for (const [id, waiting] of this.pending) {
-          this.pending.delete(id);
-          waiting.reject(new Error("parse worker stopped"));
-        }
-      };
-      worker.on("error", fail);
-      worker.on("exit", (code) => code !== 0 && fail());
-      this.workers.push(worker);
+    while (this.slots.length < Math.min(this.size, wanted)) this.start(spec);
+  }
+
+  private start(spec: NonNullable<ReturnType<typeof workerSpec>>): void {
+    const worker = new Worker(spec.file);
+    worker.unref();
+    const slot: Slot = { worker, ready: false };
+    worker.on("message", (answer: ParseAnswer | "ready") => {
+      if (answer === "ready") slot.ready = true;
+      else if (slot.job && slot.job.id === answer.id) {
+        clearTimeout(slot.job.timer);
+        const { job } = slot.job;
+        slot.job = undefined;
+        job.done(answer);
+      }
+      this.dispatch();
+    });
+    const fail = () => {
+      // A worker that cannot run leaves the pool for good; its job and all later ones are read here.
+      if (!this.slots.includes(slot)) return;
+      this.unavailable = true;
+      this.drop(slot);
+      if (slot.job) this.requeue(slot);
+      this.dispatch();
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => code !== 0 && fail());
+    this.slots.push(slot);
+  }
+
+  private drop(slot: Slot): void {
+    this.slots = this.slots.filter((s) => s !== slot);
+  }
+
+  private requeue(slot: Slot): void {
+    const { job, timer } = slot.job!;
+    clearTimeout(timer);
+    (job.work.kind === "invite" ? this.invites : this.sources).unshift(job);
+    slot.job = undefined;
+  }
+
+  /** Hands queued jobs to idle ready workers, invitations first; reads sources here while no worker is ready. */
+  private dispatch(): void {
+    for (;;) {
+      const idle = this.slots.find((s) => s.ready && !s.job);
+      const next = this.invites.length ? this.invites : this.sources;
+      if (idle && next.length) {
+        this.send(idle, next.shift()!);
+        continue;
+      }
+      if (this.unavailable && this.invites.length) {
+        const job = this.invites.shift()!;
+        if (job.work.kind === "invite") job.done({ id: 0, invite: parseInvite(job.work.text) });
+        continue;
+      }
+      if (this.localBusy || !this.sources.length || this.slots.some((s) => s.ready)) return;
+      this.readHere(this.sources.shift()!);
     }
+  }
+
+  private send(slot: Slot, job: Job): void {
+    const id = ++this.id;
+    const timer = setTimeout(() => this.overrun(slot), this.limitMs);
+    timer.unref();
+    slot.job = { id, job, timer };
+    slot.worker.postMessage({ id, ...job.work } as ParseJob);
+  }
+
+  /** A worker past the time limit is stuck: it is stopped, and its job answers "out of time". */
+  private overrun(slot: Slot): void {
+    const running = slot.job;
+    this.drop(slot);
+    slot.job = undefined;
+    void slot.worker.terminate();
+    running?.job.done({ id: running.id, timedOut: true });
+    if (this.sources.length || this.invites.length) this.grow(1);
+    this.dispatch();
+  }
+
+  /** A source read on this thread, its invitation left to a worker, where it has a time limit. */
+  private readHere(job: Job): void {
+    if (job.work.kind !== "source") return;
+    const { source, mailbox, uid } = job.work;
+    this.localBusy = true;
+    const freed = () => {
+      this.localBusy = false;
+      this.dispatch();
+    };
+    readSource(source as Buffer, mailbox, uid, { invite: this.unavailable ? true : "defer" }).then(
+      async (read) => {
+        freed();
+        const { pendingInvite, ...rest } = read;
+        if (pendingInvite === undefined) return job.done({ id: 0, read });
+        const invite = await this.invite(pendingInvite);
+        job.done({ id: 0, read: { ...rest, wire: { ...rest.wire, ...(invite ? { invite } : {}) } } });
+      },
+      (error: unknown) => {
+        freed();
+        job.done({ id: 0, error: error instanceof Error ? error.message : String(error) });
+      },
+    );
   }
 }

@@ -1,17 +1,30 @@
-// A worker thread that reads message sources for the parse pool.
+// A worker thread that reads message sources and invitations for the parse pool.
 import { parentPort } from "node:worker_threads";
 import { readSource } from "../../shared/imap/reading";
+import { parseInvite } from "../../shared/invites/parseInvite";
+import type { Invite } from "../../shared/types";
+import type { ReadMessage } from "./types";
 
-export interface ParseJob {
-  id: number;
-  source: Uint8Array;
-  mailbox: string;
-  uid: number;
+export type ParseJob =
+  | { id: number; kind: "source"; source: Uint8Array; mailbox: string; uid: number }
+  | { id: number; kind: "invite"; text: string };
+
+export type ParseAnswer =
+  | { id: number; read: ReadMessage }
+  | { id: number; invite: Invite | undefined }
+  | { id: number; error: string }
+  | { id: number; timedOut: true };
+
+async function answer(job: ParseJob): Promise<ParseAnswer> {
+  if (job.kind === "invite") return { id: job.id, invite: parseInvite(job.text) };
+  const source = Buffer.from(job.source.buffer, job.source.byteOffset, job.source.byteLength);
+  return { id: job.id, read: await readSource(source, job.mailbox, job.uid) };
 }
 
 parentPort?.on("message", (job: ParseJob) => {
-  readSource(Buffer.from(job.source.buffer, job.source.byteOffset, job.source.byteLength), job.mailbox, job.uid).then(
-    (read) => parentPort!.postMessage({ id: job.id, read }),
+  answer(job).then(
+    (reply) => parentPort!.postMessage(reply),
     (error: unknown) => parentPort!.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) }),
   );
 });
+parentPort?.postMessage("ready");

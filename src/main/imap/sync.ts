@@ -5,7 +5,7 @@ import { windowStart } from "../../shared/utils/clusters";
 import { readContext, type ImapContext } from "./context";
 import { imapDay } from "../../shared/imap/criteria";
 import { findSentMailbox, isInbox, leafKey, named, SENT_NAMES } from "../../shared/imap/mailboxes";
-import { fetchMailbox, fetchMessages, inMailbox, normId, uidSet, uidValidityOf } from "./mailbox";
+import { fetchMailbox, fetchMessages, inMailbox, normId, startMailboxRead, uidSet, uidValidityOf, type MailboxRead } from "./mailbox";
 import { buildWireThreads } from "./threading";
 import type { FetchedMessage, ImapHint, MessageRef, WireThread } from "./types";
 
@@ -40,26 +40,51 @@ export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadP
     ]);
     return { inbox, sent };
   }, "reading");
-  // An inbox that was empty leaves no cursor behind, so older pages appear once it has grown.
+  // The cursor is the lowest message fetched, those of the 60-day window included, so the first
+  // older page brings mail the refresh did not. An inbox that was empty leaves no cursor behind,
+  // so older pages appear once it has grown.
   const cursor = ctx.cursors.get(email);
-  if (!cursor || inbox.startSeq < cursor) ctx.cursors.set(email, inbox.startSeq);
+  if (!cursor || inbox.lowestSeq < cursor) ctx.cursors.set(email, inbox.lowestSeq);
   const threads = threadsOf(ctx, email, [...inbox.items, ...sent]);
   return { threads, hasMore: (ctx.cursors.get(email) ?? 0) > 1 };
 }
 
-/** The 50 inbox messages below the cursor. */
+/** Inbox sequence numbers of the page below `cursor`: at most 50. */
+function pageBelow(cursor: number): { start: number; end: number } {
+  const end = cursor - 1;
+  return { start: Math.max(1, end - PAGE_SIZE + 1), end };
+}
+
+/** A page fetched ahead is taken while this fresh; later its flags may have moved on. */
+const PREFETCH_FRESH_MS = 60_000;
+
+/** Starts reading a page: the session is free again once the server has answered. */
+function startPage(ctx: ImapContext, email: string, page: { start: number; end: number }): Promise<MailboxRead> {
+  const read = { ...readContext(ctx, email), keep: false };
+  const started = ctx.connections.withSession(email, (client) => startMailboxRead(client, read, "INBOX", "INBOX", { range: page }), "reading");
+  return started.then((s) => s.read);
+}
+
+/**
+ * The 50 inbox messages below the cursor. The page after it is fetched while this one is read,
+ * since someone reading older mail usually goes on.
+ */
 export async function olderImapThreads(ctx: ImapContext, email: string): Promise<ThreadPage> {
   const cursor = ctx.cursors.get(email);
   if (!cursor || cursor <= 1) return { threads: [], hasMore: false };
-  const end = cursor - 1;
-  const start = Math.max(1, end - PAGE_SIZE + 1);
-  const page = await ctx.connections.withSession(
-    email,
-    (client) => fetchMailbox(client, readContext(ctx, email), "INBOX", "INBOX", { range: { start, end } }),
-    "reading",
-  );
-  ctx.cursors.set(email, start);
-  return { threads: threadsOf(ctx, email, page.items), hasMore: start > 1 };
+  const range = pageBelow(cursor);
+  const ahead = ctx.pagesAhead.get(email);
+  ctx.pagesAhead.delete(email);
+  const fresh = ahead && ahead.start === range.start && ahead.end === range.end && ctx.now() - ahead.at < PREFETCH_FRESH_MS;
+  const reading = fresh ? ahead.read.catch(() => startPage(ctx, email, range)) : startPage(ctx, email, range);
+  if (range.start > 1) {
+    const next = { ...pageBelow(range.start), at: ctx.now(), read: startPage(ctx, email, pageBelow(range.start)) };
+    next.read.catch(() => undefined);
+    ctx.pagesAhead.set(email, next);
+  }
+  const page = await reading;
+  ctx.cursors.set(email, range.start);
+  return { threads: threadsOf(ctx, email, page.items), hasMore: range.start > 1 };
 }
 
 function isHint(value: unknown): value is ImapHint {

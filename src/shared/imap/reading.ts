@@ -16,8 +16,11 @@ import type { ReadMessage } from "./types";
 const INLINE_IMAGE_MAX = 1_000_000;
 
 export interface ReadOptions {
-  /** False leaves the invitation unread: a source whose reading ran out of time is read again so. */
-  invite?: boolean;
+  /**
+   * False leaves the invitation unread (a source whose reading ran out of time is read again so);
+   * "defer" leaves its calendar text in `pendingInvite`, for a reader with a time limit.
+   */
+  invite?: boolean | "defer";
 }
 const MAX_VIEWS = 500;
 
@@ -119,7 +122,8 @@ export function readParsed(parsed: ParsedMail, mailbox: string, uid: number, opt
   const html = parsed.html ? sanitizeEmailHtml(inlineCidImages(parsed.html, inlined)) : "";
   const files = listedFiles(parsed, inlined);
   const calendar = parsed.attachments.find((a) => /calendar/i.test(a.contentType) || /\.ics$/i.test(a.filename ?? ""));
-  const invite = calendar && options.invite !== false ? parseInvite(calendarText(calendar)) : undefined;
+  const wanted = calendar && options.invite !== false ? calendarText(calendar) : undefined;
+  const invite = wanted !== undefined && options.invite !== "defer" ? parseInvite(wanted) : undefined;
   const unsubscribe = parseUnsubscribe(
     rawHeaderValues(parsed, "list-unsubscribe")[0] || undefined,
     rawHeaderValues(parsed, "list-unsubscribe-post")[0] || undefined,
@@ -160,6 +164,7 @@ export function readParsed(parsed: ParsedMail, mailbox: string, uid: number, opt
     chain,
     ...(date !== undefined && Number.isFinite(date) ? { date } : {}),
     ...(category ? { category } : {}),
+    ...(wanted !== undefined && options.invite === "defer" ? { pendingInvite: wanted } : {}),
     wire,
   };
 }

@@ -10,6 +10,8 @@ export interface ReadMessage {
   /** The Date header's time. */
   date?: number;
   category?: "CATEGORY_PROMOTIONS" | "CATEGORY_UPDATES";
+  /** The calendar text of a reading that left its invitation to be read apart. */
+  pendingInvite?: string;
   /** The wire message without its time and labels. */
   wire: Omit<WireMessage, "labelIds" | "timestamp">;
 }
