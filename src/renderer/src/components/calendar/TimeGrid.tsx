@@ -3,10 +3,10 @@
 // event, dragging a chip moves it (across days too) and dragging its bottom edge changes its end,
 // all in quarter hours. Positions are wall-clock minutes, so each event sits on its hour line on
 // the days the clocks change.
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import { Repeat } from "lucide-react";
 import type { WireEvent } from "../../../../shared/types/calendar";
-import { atMinute, byTime, DAY_MINUTES, eventsOnDay, layoutDay, minuteOfDay, sameDay, startOfDay } from "../../../../shared/utils/calendarLayout";
+import { atMinute, byTime, DAY_MINUTES, eventsOnDay, layoutDay, minuteOfDay, sameDay, startOfDay, type Placed } from "../../../../shared/utils/calendarLayout";
 import { clock, dayLabel, eventColor, timeRange } from "../../../../shared/utils/eventText";
 import { useNow } from "../../hooks/useNow";
 import { useCalendarStore } from "../../store/calendar";
@@ -18,6 +18,8 @@ export const GUTTER = 56;
 export const MAX_ALLDAY_ROWS = 3;
 const MINUTE_MS = 60_000;
 const MOVE_THRESHOLD = 4;
+/** Pixels at a chip's bottom that resize it. */
+const EDGE = 6;
 const px = (minutes: number) => (minutes * HOUR) / 60;
 
 type Drag =
@@ -63,6 +65,12 @@ export function DragGhost({ drag, color, day }: { drag: Extract<Drag, { kind: "m
   );
 }
 
+/** What a press on the grid starts; the same functions for the grid's whole life. */
+interface GridActions {
+  columnDown(day: number, e: ReactPointerEvent): void;
+  chipDown(placed: Placed, day: number, e: ReactPointerEvent): void;
+}
+
 export function TimeGrid({ days, events }: { days: number[]; events: WireEvent[] }) {
   const now = useNow(60_000);
   const selectedKey = useCalendarStore((s) => s.selectedKey);
@@ -71,13 +79,10 @@ export function TimeGrid({ days, events }: { days: number[]; events: WireEvent[]
   const columnsArea = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
+  const daysRef = useRef(days);
+  daysRef.current = days;
   const today = startOfDay(now);
   const single = days.length === 1;
-
-  const place = (d: Drag | null) => {
-    dragRef.current = d;
-    setDrag(d);
-  };
 
   // Opens on the hour before now on today's period, else at 07:00; never on a refresh.
   useLayoutEffect(() => {
@@ -88,79 +93,82 @@ export function TimeGrid({ days, events }: { days: number[]; events: WireEvent[]
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [days[0], days.length]);
 
-  /** The day index and the minute under the pointer. */
-  const pointer = (x: number, y: number) => {
-    const rect = columnsArea.current!.getBoundingClientRect();
-    const index = Math.min(days.length - 1, Math.max(0, Math.floor(((x - rect.left) / rect.width) * days.length)));
-    const minute = Math.min(DAY_MINUTES, Math.max(0, ((y - rect.top) / HOUR) * 60));
-    return { index, minute };
-  };
-
-  const startDrag = (initial: Drag) => {
-    place(initial);
-    const onMove = (e: PointerEvent) => {
-      const d = dragRef.current;
-      if (!d) return;
-      const { index, minute } = pointer(e.clientX, e.clientY);
-      if (d.kind === "create") place({ ...d, current: roundToSnap(minute) });
-      else if (d.kind === "resize") place({ ...d, bottom: Math.max(roundToSnap(minute), SNAP), moved: true });
-      else {
-        const length = lengthOf(d.event);
-        const top = Math.min(DAY_MINUTES - Math.min(length, DAY_MINUTES), Math.max(0, roundToSnap(minute - d.grabOffset)));
-        const moved = d.moved || Math.abs(e.clientX - d.startX) + Math.abs(e.clientY - d.startY) > MOVE_THRESHOLD;
-        place({ ...d, day: days[index], top, moved });
+  const actions = useMemo<GridActions>(() => {
+    const place = (d: Drag | null) => {
+      dragRef.current = d;
+      setDrag(d);
+    };
+    /** The day index and the minute under the pointer. */
+    const pointer = (x: number, y: number) => {
+      const shown = daysRef.current;
+      const rect = columnsArea.current!.getBoundingClientRect();
+      const index = Math.min(shown.length - 1, Math.max(0, Math.floor(((x - rect.left) / rect.width) * shown.length)));
+      const minute = Math.min(DAY_MINUTES, Math.max(0, ((y - rect.top) / HOUR) * 60));
+      return { index, minute };
+    };
+    const finish = (d: Drag) => {
+      const store = useCalendarStore.getState();
+      if (d.kind === "create") {
+        const a = Math.min(d.anchor, d.current);
+        const b = Math.max(d.anchor, d.current);
+        const start = atMinute(d.day, a);
+        const end = b - a >= SNAP ? atMinute(d.day, b) : start + 60 * MINUTE_MS;
+        store.openEditor({ start, end, allDay: false });
+      } else if (d.kind === "move") {
+        if (!d.moved) return store.select(d.event.key);
+        const start = atMinute(d.day, d.top);
+        if (start !== d.event.start) void store.update(d.event, { start, end: start + (d.event.end - d.event.start), allDay: false }).catch(() => {});
+      } else if (d.moved) {
+        const end = Math.max(atMinute(d.day, d.bottom), d.event.start + SNAP * MINUTE_MS);
+        if (end !== d.event.end) void store.update(d.event, { start: d.event.start, end, allDay: false }).catch(() => {});
       }
     };
-    const onUp = () => {
-      window.removeEventListener("pointermove", onMove);
-      window.removeEventListener("pointerup", onUp);
-      const last = dragRef.current;
-      place(null);
-      if (last) finish(last);
+    const startDrag = (initial: Drag) => {
+      place(initial);
+      const onMove = (e: PointerEvent) => {
+        const d = dragRef.current;
+        if (!d) return;
+        const { index, minute } = pointer(e.clientX, e.clientY);
+        if (d.kind === "create") place({ ...d, current: roundToSnap(minute) });
+        else if (d.kind === "resize") place({ ...d, bottom: Math.max(roundToSnap(minute), SNAP), moved: true });
+        else {
+          const length = lengthOf(d.event);
+          const top = Math.min(DAY_MINUTES - Math.min(length, DAY_MINUTES), Math.max(0, roundToSnap(minute - d.grabOffset)));
+          const moved = d.moved || Math.abs(e.clientX - d.startX) + Math.abs(e.clientY - d.startY) > MOVE_THRESHOLD;
+          place({ ...d, day: daysRef.current[index], top, moved });
+        }
+      };
+      const onUp = () => {
+        window.removeEventListener("pointermove", onMove);
+        window.removeEventListener("pointerup", onUp);
+        const last = dragRef.current;
+        place(null);
+        if (last) finish(last);
+      };
+      window.addEventListener("pointermove", onMove);
+      window.addEventListener("pointerup", onUp);
     };
-    window.addEventListener("pointermove", onMove);
-    window.addEventListener("pointerup", onUp);
-  };
+    return {
+      columnDown(day, e) {
+        if (e.button !== 0) return;
+        const minute = Math.floor(pointer(e.clientX, e.clientY).minute / SNAP) * SNAP;
+        useCalendarStore.getState().select(null);
+        startDrag({ kind: "create", day, anchor: minute, current: minute });
+      },
+      chipDown({ event, top, bottom }, day, e) {
+        if (e.button !== 0) return;
+        e.stopPropagation();
+        if (!event.canEdit) return useCalendarStore.getState().select(event.key);
+        // The bottom edge resizes; the rest of the chip moves it.
+        const rect = (e.currentTarget as HTMLElement).getBoundingClientRect();
+        if (e.clientY >= rect.bottom - EDGE) return startDrag({ kind: "resize", event, day, bottom, moved: false });
+        const { minute } = pointer(e.clientX, e.clientY);
+        startDrag({ kind: "move", event, grabOffset: minute - top, day, top, moved: false, startX: e.clientX, startY: e.clientY });
+      },
+    };
+  }, []);
 
-  const finish = (d: Drag) => {
-    const store = useCalendarStore.getState();
-    if (d.kind === "create") {
-      const a = Math.min(d.anchor, d.current);
-      const b = Math.max(d.anchor, d.current);
-      const start = atMinute(d.day, a);
-      const end = b - a >= SNAP ? atMinute(d.day, b) : start + 60 * MINUTE_MS;
-      store.openEditor({ start, end, allDay: false });
-    } else if (d.kind === "move") {
-      if (!d.moved) return store.select(d.event.key);
-      const start = atMinute(d.day, d.top);
-      if (start !== d.event.start) void store.update(d.event, { start, end: start + (d.event.end - d.event.start), allDay: false }).catch(() => {});
-    } else if (d.moved) {
-      const end = Math.max(atMinute(d.day, d.bottom), d.event.start + SNAP * MINUTE_MS);
-      if (end !== d.event.end) void store.update(d.event, { start: d.event.start, end, allDay: false }).catch(() => {});
-    }
-  };
-
-  const onColumnDown = (day: number) => (e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    const minute = Math.floor(pointer(e.clientX, e.clientY).minute / SNAP) * SNAP;
-    useCalendarStore.getState().select(null);
-    startDrag({ kind: "create", day, anchor: minute, current: minute });
-  };
-
-  const onChipDown = (event: WireEvent, day: number, top: number) => (e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    e.stopPropagation();
-    if (!event.canEdit) return useCalendarStore.getState().select(event.key);
-    const { minute } = pointer(e.clientX, e.clientY);
-    startDrag({ kind: "move", event, grabOffset: minute - top, day, top, moved: false, startX: e.clientX, startY: e.clientY });
-  };
-
-  const onEdgeDown = (event: WireEvent, day: number, bottom: number) => (e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    e.stopPropagation();
-    startDrag({ kind: "resize", event, day, bottom, moved: false });
-  };
-
+  const placedByDay = useMemo(() => days.map((day) => layoutDay(eventsOnDay(events, day), day)), [days, events]);
   const allDayByDay = days.map((day) => eventsOnDay(events, day).filter((e) => e.allDay).sort(byTime));
   const allDayRows = Math.min(MAX_ALLDAY_ROWS, Math.max(0, ...allDayByDay.map((list) => list.length)));
   const draggedKey = drag && drag.kind !== "create" && (drag.kind === "resize" || drag.moved) ? drag.event.key : null;
@@ -244,61 +252,14 @@ export function TimeGrid({ days, events }: { days: number[]; events: WireEvent[]
             {Array.from({ length: 24 }, (_, h) => (
               <div key={h} className="cal-hour-line" style={{ top: h * HOUR }} />
             ))}
-            {days.map((day) => (
+            {days.map((day, i) => (
               <div
                 key={day}
                 className={`cal-column${day === today ? " today" : ""}`}
                 data-day={day}
-                onPointerDown={onColumnDown(day)}
+                onPointerDown={(e) => actions.columnDown(day, e)}
               >
-                {layoutDay(eventsOnDay(events, day), day).map(({ event, top, bottom, column, columns }) => {
-                  const drawn = px(bottom - top);
-                  const compact = drawn < 34;
-                  const color = colorOf(event);
-                  return (
-                    <div
-                      key={event.key}
-                      className={`cal-chip${event.key === selectedKey ? " selected" : ""}${event.canEdit ? " editable" : ""}`}
-                      data-key={event.key}
-                      role="button"
-                      tabIndex={0}
-                      aria-label={`${event.title}, ${timeRange(event.start, event.end)}`}
-                      style={{
-                        top: px(top) + 1,
-                        height: Math.max(drawn - 2, 14),
-                        left: `calc(${(column / columns) * 100}% + 2px)`,
-                        width: `calc(${100 / columns}% - 4px)`,
-                        borderLeftColor: color,
-                        ...chipStyle(event, color, event.end <= now),
-                        ...(event.key === draggedKey && { opacity: 0.3 }),
-                      }}
-                      onPointerDown={onChipDown(event, day, top)}
-                      onKeyDown={(e) => {
-                        if (e.key === "Enter") useCalendarStore.getState().select(event.key);
-                      }}
-                      onDoubleClick={() => {
-                        if (event.canEdit) useCalendarStore.getState().openEditor({ event, start: event.start, end: event.end, allDay: event.allDay });
-                      }}
-                    >
-                      {compact ? (
-                        <div className="cal-chip-line">
-                          <span className={`cal-chip-title${event.myResponse === "declined" ? " declined" : ""}`}>{event.title}</span>
-                          <span className="cal-chip-time">{clock(event.start)}</span>
-                        </div>
-                      ) : (
-                        <>
-                          <div className={`cal-chip-title${event.myResponse === "declined" ? " declined" : ""}`}>{event.title}</div>
-                          <div className="cal-chip-time">
-                            {timeRange(event.start, event.end)}
-                            {event.recurringEventId && <Repeat size={10} aria-label="repeats" />}
-                          </div>
-                          {drawn > 58 && event.location && <div className="cal-chip-time">{event.location}</div>}
-                        </>
-                      )}
-                      {event.canEdit && <div className="cal-chip-edge" onPointerDown={onEdgeDown(event, day, bottom)} />}
-                    </div>
-                  );
-                })}
+                <DayChips day={day} placed={placedByDay[i]} selectedKey={selectedKey} draggedKey={draggedKey} now={now} colorOf={colorOf} actions={actions} />
                 {drag?.kind === "create" && drag.day === day && <Selection drag={drag} />}
                 {drag && drag.kind !== "create" && drag.day === day && (drag.kind === "resize" || drag.moved) && (
                   <DragGhost drag={drag} color={colorOf(drag.event)} day={day} />
@@ -312,6 +273,73 @@ export function TimeGrid({ days, events }: { days: number[]; events: WireEvent[]
     </div>
   );
 }
+
+interface DayChipsProps {
+  day: number;
+  placed: Placed[];
+  selectedKey: string | null;
+  draggedKey: string | null;
+  now: number;
+  colorOf: (event: WireEvent) => string;
+  actions: GridActions;
+}
+
+/** A day's chips; drawn again only when their own inputs change, not on every pointer move of a drag. */
+const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, now, colorOf, actions }: DayChipsProps) {
+  return (
+    <>
+      {placed.map((p) => {
+        const { event, top, bottom, column, columns } = p;
+        const drawn = px(bottom - top);
+        const compact = drawn < 34;
+        const color = colorOf(event);
+        const declined = event.myResponse === "declined" ? " declined" : "";
+        return (
+          <div
+            key={event.key}
+            className={`cal-chip${event.key === selectedKey ? " selected" : ""}${event.canEdit ? " editable" : ""}`}
+            data-key={event.key}
+            role="button"
+            tabIndex={0}
+            aria-label={`${event.title}, ${timeRange(event.start, event.end)}`}
+            style={{
+              top: px(top) + 1,
+              height: Math.max(drawn - 2, 14),
+              left: `calc(${(column / columns) * 100}% + 2px)`,
+              width: `calc(${100 / columns}% - 4px)`,
+              borderLeftColor: color,
+              ...chipStyle(event, color, event.end <= now),
+              ...(event.key === draggedKey && { opacity: 0.3 }),
+            }}
+            onPointerDown={(e) => actions.chipDown(p, day, e)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") useCalendarStore.getState().select(event.key);
+            }}
+            onDoubleClick={() => {
+              if (event.canEdit) useCalendarStore.getState().openEditor({ event, start: event.start, end: event.end, allDay: event.allDay });
+            }}
+          >
+            {compact ? (
+              <div className="cal-chip-line">
+                <span className={`cal-chip-title${declined}`}>{event.title}</span>
+                <span className="cal-chip-time">{clock(event.start)}</span>
+              </div>
+            ) : (
+              <>
+                <div className={`cal-chip-title${declined}`}>{event.title}</div>
+                <div className="cal-chip-time">
+                  {timeRange(event.start, event.end)}
+                  {event.recurringEventId && <Repeat size={10} aria-label="repeats" />}
+                </div>
+                {drawn > 58 && event.location && <div className="cal-chip-time">{event.location}</div>}
+              </>
+            )}
+          </div>
+        );
+      })}
+    </>
+  );
+});
 
 function Selection({ drag }: { drag: Extract<Drag, { kind: "create" }> }) {
   const a = Math.min(drag.anchor, drag.current);
