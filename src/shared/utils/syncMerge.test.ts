@@ -33,6 +33,7 @@ const overlay: fc.Arbitrary<ThreadOverlay> = fc.oneof(
   fc.record({ isPinned: fc.constant(true), wokeAt: fc.constantFrom(5, 6) }),
 );
 const set = fc.uniqueArray(values, { maxLength: 4 });
+const overlays = fc.dictionary(fc.constantFrom("acc:1", "acc:2", "acc:3", "acc:4"), overlay, { maxKeys: 4 });
 const byId = <T extends { id: string }>(a: fc.Arbitrary<T>) => fc.uniqueArray(a, { selector: (r) => r.id, maxLength: 3 });
 const foreign = fc.dictionary(fc.constantFrom("zeta", "wing"), fc.jsonValue({ maxDepth: 1 }), { maxKeys: 2 });
 
@@ -46,7 +47,7 @@ const anyBody: fc.Arbitrary<SyncBody> = fc
     senderRules: byId(rule),
     acceptedSenders: set,
     blockedSenders: fc.uniqueArray(blocked, { selector: (b) => b.match, maxLength: 2 }),
-    threads: fc.dictionary(fc.constantFrom("acc:1", "acc:2", "acc:3", "acc:4"), overlay, { maxKeys: 4 }),
+    threads: overlays,
     templates: byId(template),
     notify: fc.record({ newMail: fc.boolean(), sounds: fc.boolean() }),
     foreign,
@@ -106,16 +107,28 @@ describe("mergeBodies properties", () => {
     );
   });
 
-  it("carries foreign fields that either side holds and never carries the sign-ins", () => {
+  it("carries foreign fields that either side holds, never the sign-ins, and flags changes by the canonical form", () => {
     fc.assert(
       fc.property(anyBody, anyBody, anyBody, (base, local, remote) => {
         const r = mergeBodies(withCredentials(base), withCredentials(local), withCredentials(remote));
         expect(r.merged).not.toHaveProperty("credentials");
+        const plain = mergeBodies(base, local, remote);
+        expect([plain.changedLocally, plain.changedRemotely]).toEqual([text(plain.merged) !== text(local), text(plain.merged) !== text(remote)]);
         for (const key of new Set([...Object.keys(unknownFields(local)), ...Object.keys(unknownFields(remote))]))
           expect(r.merged).toHaveProperty([key]);
         expect(r.merged.version).toBe(1);
         expect(r.merged.acceptedSenders).toEqual(sortSenders(r.merged.acceptedSenders));
         for (const b of r.merged.blockedSenders) expect(r.merged.acceptedSenders).not.toContain(b.match);
+      }),
+    );
+  });
+
+  it("flags a change of the overlays alone by the canonical form", () => {
+    fc.assert(
+      fc.property(anyBody, overlays, overlays, overlays, (x, b, l, r) => {
+        const [base, local, remote] = [b, l, r].map((threads) => ({ ...x, threads }));
+        const m = mergeBodies(base, local, remote);
+        expect([m.changedLocally, m.changedRemotely]).toEqual([text(m.merged) !== text(local), text(m.merged) !== text(remote)]);
       }),
     );
   });

@@ -107,12 +107,28 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
     for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i] ?? null, b[i] ?? null)) return false;
     return true;
   }
-  const ka = serialisedKeys(a);
-  const kb = serialisedKeys(b);
-  if (ka.length !== kb.length) return false;
-  for (let i = 0; i < ka.length; i++) {
-    if (ka[i] !== kb[i]) return false;
-    if (!jsonEqual((a as Record<string, unknown>)[ka[i]], (b as Record<string, unknown>)[kb[i]])) return false;
+  const av = a as Record<string, unknown>;
+  const bv = b as Record<string, unknown>;
+  // Most records hold no undefined values: compare their keys as they stand.
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length === kb.length) {
+    let i = 0;
+    for (; i < ka.length; i++) {
+      const key = ka[i];
+      const x = av[key];
+      const y = bv[key];
+      if (key !== kb[i] || x === undefined || y === undefined || typeof x === "function" || typeof y === "function") break;
+      if (x !== y && !jsonEqual(x, y)) return false;
+    }
+    if (i === ka.length) return true;
+  }
+  const sa = serialisedKeys(a);
+  const sb = serialisedKeys(b);
+  if (sa.length !== sb.length) return false;
+  for (let i = 0; i < sa.length; i++) {
+    if (sa[i] !== sb[i]) return false;
+    if (!jsonEqual(av[sa[i]], bv[sb[i]])) return false;
   }
   return true;
 }
@@ -176,16 +192,46 @@ export function mergeOverlays(
   local: Record<string, ThreadOverlay>,
   remote: Record<string, ThreadOverlay>,
 ): Record<string, ThreadOverlay> {
-  const out: Record<string, ThreadOverlay> = {};
-  const oneSide = (id: string, overlay: ThreadOverlay) => {
-    if (!has(base, id) || !jsonEqual(overlay, base[id])) put(out, id, overlay);
-  };
+  return overlayMerge(base, local, remote).merged;
+}
+
+/**
+ * The overlay merge, noting on the way whether the result holds the same entries as each side:
+ * the comparisons the merge makes settle most of that, so the change flags need few more.
+ */
+function overlayMerge(base: Record<string, ThreadOverlay>, local: Record<string, ThreadOverlay>, remote: Record<string, ThreadOverlay>) {
+  const merged: Record<string, ThreadOverlay> = {};
+  let sameAsLocal = true;
+  let sameAsRemote = true;
   for (const id of Object.keys(local)) {
-    if (has(remote, id)) put(out, id, pickBoth(valueOf(base, id) as ThreadOverlay | undefined, local[id], remote[id]));
-    else oneSide(id, local[id]);
+    const l = local[id];
+    if (has(remote, id)) {
+      const r = remote[id];
+      const b = valueOf(base, id);
+      if (b !== undefined && jsonEqual(l, b)) {
+        if (jsonEqual(r, b)) put(merged, id, l);
+        else {
+          put(merged, id, r);
+          sameAsLocal = false;
+        }
+      } else {
+        put(merged, id, l);
+        if (sameAsRemote && !jsonEqual(l, r)) sameAsRemote = false;
+      }
+    } else if (!has(base, id) || !jsonEqual(l, base[id])) {
+      put(merged, id, l);
+      sameAsRemote = false;
+    } else sameAsLocal = false;
   }
-  for (const id of Object.keys(remote)) if (!has(local, id)) oneSide(id, remote[id]);
-  return out;
+  for (const id of Object.keys(remote)) {
+    if (has(local, id)) continue;
+    const r = remote[id];
+    if (!has(base, id) || !jsonEqual(r, base[id])) {
+      put(merged, id, r);
+      sameAsLocal = false;
+    } else sameAsRemote = false;
+  }
+  return { merged, sameAsLocal, sameAsRemote };
 }
 
 /** The preferences key by key; without a base every local value wins. */
@@ -228,6 +274,7 @@ export function carryUnknown(base: object, local: object, remote: object): Recor
 /** Three bodies in, the merged one out; each side is complete (every list present). */
 export function mergeBodies(base: SyncBody, local: SyncBody, remote: SyncBody): MergeResult {
   const blocked = mergeByKey(base.blockedSenders, local.blockedSenders, remote.blockedSenders, "match");
+  const overlays = overlayMerge(base.threads, local.threads, remote.threads);
   const blockedMatches = new Set(blocked.map((b) => b.match));
   const merged: SyncBody = {
     version: 1,
@@ -241,14 +288,19 @@ export function mergeBodies(base: SyncBody, local: SyncBody, remote: SyncBody): 
       mergeSet(base.acceptedSenders, local.acceptedSenders, remote.acceptedSenders).filter((a) => !blockedMatches.has(a)),
     ),
     blockedSenders: blocked,
-    threads: mergeOverlays(base.threads, local.threads, remote.threads),
+    threads: overlays.merged,
     templates: mergeById(base.templates ?? [], local.templates ?? [], remote.templates ?? []),
     scheduled: mergeById(base.scheduled ?? [], local.scheduled ?? [], remote.scheduled ?? []),
   };
   const notify = mergeNotify(base.notify, local.notify, remote.notify);
   if (notify) merged.notify = notify;
   for (const [key, value] of Object.entries(carryUnknown(base, local, remote))) put(merged, key, value);
-  return { merged, changedLocally: !sameCanonical(merged, local), changedRemotely: !sameCanonical(merged, remote) };
+  // The threads were compared by the merge itself.
+  return {
+    merged,
+    changedLocally: !overlays.sameAsLocal || !sameCanonical(merged, local, "threads"),
+    changedRemotely: !overlays.sameAsRemote || !sameCanonical(merged, remote, "threads"),
+  };
 }
 
 /** The fields whose order differs between devices, and so never counts as a change. */
@@ -277,7 +329,7 @@ export function canonical(body: object): Record<string, unknown> {
  * Whether the canonical forms of two bodies serialise alike, without building them: the merged
  * body shares most records with its sides, so most comparisons end at identity.
  */
-export function sameCanonical(a: object, b: object): boolean {
+export function sameCanonical(a: object, b: object, skip?: string): boolean {
   const av = a as Record<string, unknown>;
   const bv = b as Record<string, unknown>;
   const ak = serialisedKeys(a).sort(byCodeUnits);
@@ -286,7 +338,7 @@ export function sameCanonical(a: object, b: object): boolean {
   for (const key of ak) {
     const x = av[key];
     const y = bv[key];
-    if (x === y) continue;
+    if (x === y || key === skip) continue;
     if (UNORDERED_LISTS.has(key) && Array.isArray(x) && Array.isArray(y)) {
       if (!jsonEqual([...x].sort(byCodeUnits), [...y].sort(byCodeUnits))) return false;
     } else if (key === "threads" && isMap(x) && isMap(y)) {
@@ -300,8 +352,16 @@ const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 
 /** Two maps with the same entries, whatever their order. */
 function sameMap(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const ak = serialisedKeys(a);
-  if (ak.length !== serialisedKeys(b).length) return false;
-  for (const id of ak) if (!has(b, id) || !jsonEqual(a[id], b[id])) return false;
-  return true;
+  const ka = Object.keys(a);
+  let count = 0;
+  for (const id of ka) {
+    const x = a[id];
+    if (x === undefined) continue;
+    count++;
+    if (!has(b, id)) return false;
+    const y = b[id];
+    if (x !== y && !jsonEqual(x, y)) return false;
+  }
+  const kb = Object.keys(b);
+  return count === kb.length || count === serialisedKeys(b).length;
 }

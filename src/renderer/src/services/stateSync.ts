@@ -296,8 +296,12 @@ export function createStateSync(deps: StateSyncDeps) {
     return run;
   }
 
+  let running: (() => void) | undefined;
+
+  /** Starts the runs at start, on the interval and after synced changes; started once at a time. */
   function startStateSync(): () => void {
     if (!platform.kivo()) return () => {};
+    if (running) return running;
     let stopped = false;
     store.getState().bindStateSync(syncNow);
     void (async () => {
@@ -315,13 +319,16 @@ export function createStateSync(deps: StateSyncDeps) {
       clearTimeout(settle);
       settle = setTimeout(() => void syncNow(), SETTLE_MS);
     });
-    return () => {
+    running = () => {
+      if (stopped) return;
       stopped = true;
+      running = undefined;
       clearInterval(interval);
       clearTimeout(settle);
       unsubscribe();
       store.getState().bindStateSync(undefined);
     };
+    return running;
   }
 
   /** The stored base's overlays; the base is read from window storage on first use. */

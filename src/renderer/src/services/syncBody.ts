@@ -135,9 +135,10 @@ function overlaysIn(map: Record<string, unknown>): Record<string, ThreadOverlay>
   return out;
 }
 
-/** Sets an own property, `__proto__` included. */
+/** Sets an own property, `__proto__` included, which plain assignment would take as the prototype. */
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 /** The weight of a body: its entries, less the pending pins and the preferences. */
