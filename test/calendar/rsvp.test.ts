@@ -3,7 +3,8 @@
 import { simpleParser, type ParsedMail } from "mailparser";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RsvpPayload } from "../../src/shared/invites/replyIcs";
-import { gmailRsvpAndUnsubscribe, imapRsvpAndUnsubscribe } from "../../src/main/mail/rsvp";
+import { gmailRsvpAndUnsubscribe } from "../../src/main/gmail/rsvp";
+import { imapRsvpAndUnsubscribe } from "../../src/main/imap/rsvp";
 import { FakeCalendarApi } from "../fakes/calendarApi";
 import { ADDRESS, startHarness, type Harness } from "../gmail/harness";
 import { dovecotSecret, makeDesk, storeSecret, type Desk } from "../imap/harness";

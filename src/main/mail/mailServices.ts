@@ -8,7 +8,8 @@ import { imapAttachmentBytes } from "../imap/attachments";
 import { imapChannels, imapMail } from "../imap/channels";
 import { closeImap, createImapContext, type ImapContext } from "../imap/context";
 import { imapSendChannels } from "../imap/send";
-import { gmailRsvpAndUnsubscribe, imapRsvpAndUnsubscribe } from "./rsvp";
+import { gmailRsvpAndUnsubscribe } from "../gmail/rsvp";
+import { imapRsvpAndUnsubscribe } from "../imap/rsvp";
 import { forgetSignIn } from "../state/stateChannels";
 import { cacheChannels, closeCache, threadCache } from "./threadCache";
 
