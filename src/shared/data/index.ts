@@ -6,19 +6,15 @@ import type { Account, Label, Participant, Thread } from "../types";
 export const DEFAULT_ME: Participant = { name: "Me", email: "me@localhost" };
 
 /**
- * The user in mail made here: `name` is the display name (the From name of everything sent,
- * scheduled or drafted here), `email` the fallback address used only when a thread's account is
- * no longer held. A live binding: importers always see the value last set.
+ * The user in mail made here, from the preferences: `name` is the display name (the From name of
+ * everything sent, scheduled or drafted here), `email` the fallback address used only when a
+ * thread's account is no longer held. Blank fields keep their defaults.
  */
-export let ME: Participant = DEFAULT_ME;
-
-/** Sets the local participant from the preferences; blank fields keep their defaults. */
-export function setMe(name: string | undefined, email: string | undefined): Participant {
-  ME = {
+export function localParticipant(name: string | undefined, email: string | undefined): Participant {
+  return {
     name: name?.trim() || DEFAULT_ME.name,
     email: email?.trim() || DEFAULT_ME.email,
   };
-  return ME;
 }
 
 export const accounts: Account[] = [];

@@ -42,6 +42,7 @@ const pickListState = (s: MailStore) => ({
   labels: s.labels,
   smartFolders: s.smartFolders,
   scheduled: s.scheduled,
+  me: s.me,
   selectedAccountId: s.selectedAccountId,
   selectedFolder: s.selectedFolder,
   selectedLabelId: s.selectedLabelId,

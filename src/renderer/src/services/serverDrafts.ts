@@ -2,7 +2,7 @@
 // composer closes), removal of tombstoned server copies, and the merge of each account's server
 // draft list into the store.
 import type { ListedDraft, UnknownDraft, WireDraft } from "../../../bridge/contract";
-import type { Account, Thread } from "../../../shared/types";
+import type { Account, Participant, Thread } from "../../../shared/types";
 import { draftMail, filesHeldElsewhere, savedAt } from "../../../shared/utils/drafts";
 import { findThread, hasMailServer, updateThreads } from "../store/context";
 import { threadFromServerDraft, tombstoned } from "../store";
@@ -39,6 +39,7 @@ export function mergeDraftListing(
   account: Account,
   listing: readonly ListedDraft[],
   guards: ListingGuards,
+  me: Participant,
 ): Thread[] {
   const cut = listing.some((e) => "cut" in e);
   const listed = new Map<string, ListedDraft>();
@@ -72,7 +73,7 @@ export function mergeDraftListing(
       out.push(t);
       continue;
     }
-    const next = threadFromServerDraft(account, entry, t.id);
+    const next = threadFromServerDraft(account, entry, t.id, me);
     const localThreadId = t.draft!.localThreadId;
     out.push(next.draft?.localThreadId === undefined && localThreadId !== undefined ? { ...next, draft: { ...next.draft, localThreadId } } : next);
     changed = true;
@@ -82,7 +83,7 @@ export function mergeDraftListing(
     ? []
     : listing
         .filter((e): e is WireDraft => isWireDraft(e) && !guards.tombstoned.has(e.serverId) && !matched.has(e.serverId))
-        .map((e) => threadFromServerDraft(account, e, serverDraftId(account.id, e.serverId)))
+        .map((e) => threadFromServerDraft(account, e, serverDraftId(account.id, e.serverId), me))
         .filter((t) => !held.has(t.id));
   if (!fresh.length && !changed) return threads;
   return fresh.concat(out);
@@ -258,7 +259,7 @@ export function createServerDrafts(ctx: ServiceContext): ServerDrafts {
           unsettled: (t) => uploading.has(t.id) || atStart.get(t.id) !== `${t.draft?.serverId ?? ""}|${t.draft?.serverVersion ?? ""}`,
           uploadsInFlight: state.threads.some((t) => t.accountId === account.id && uploading.has(t.id)),
         };
-        const threads = mergeDraftListing(state.threads, account, listing, guards);
+        const threads = mergeDraftListing(state.threads, account, listing, guards, state.me);
         return threads === state.threads ? state : { threads };
       });
     } catch (error) {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { WireDraft } from "../../../bridge/contract";
 import { parseParticipants, threadFromServerDraft } from "./draftThreads";
 import { GMAIL, IMAP, storeFor } from "../../../../test/store/testing";
+import { DEFAULT_ME } from "../../../shared/data";
 
 function setup() {
   const h = storeFor({ "kivo-accounts": JSON.stringify([GMAIL, IMAP]), "kivo-default-account": IMAP.id });
@@ -65,7 +66,7 @@ describe("threadFromServerDraft", () => {
   };
 
   it("reads address lists as lists and keeps the quote marker", () => {
-    const t = threadFromServerDraft(GMAIL, wire, "gmail-a@x.com:draft:d1");
+    const t = threadFromServerDraft(GMAIL, wire, "gmail-a@x.com:draft:d1", DEFAULT_ME);
     const [m] = t.messages;
     expect(m.to).toEqual([
       { name: "j@x.test", email: "j@x.test" },

@@ -1,7 +1,6 @@
 // Draft threads: built from the composer, saved in place, and read back from a server's Drafts.
 // A draft is a local thread in `drafts` with one message and the composer's context.
 import type { WireDraft } from "../../../bridge/contract";
-import { ME } from "../../../shared/data";
 import type { Account, Participant, Thread } from "../../../shared/types";
 import { splitAddressList } from "../../../shared/mime/addresses";
 import { composerHtml } from "../../../shared/utils/quoteHtml";
@@ -49,7 +48,7 @@ function hasText(value: string | undefined): boolean {
 }
 
 /** The draft thread for the composer's fields, or none when there is nothing worth keeping. */
-export function buildDraftThread(state: Pick<MailData, "accounts" | "defaultAccountId">, draft: ComposerDraft, id: string): Thread | undefined {
+export function buildDraftThread(state: Pick<MailData, "accounts" | "defaultAccountId" | "me">, draft: ComposerDraft, id: string): Thread | undefined {
   const worth =
     [draft.to, draft.cc, draft.bcc, draft.subject, draft.body].some(hasText) || (draft.attachments?.length ?? 0) > 0;
   if (!worth) return undefined;
@@ -62,7 +61,7 @@ export function buildDraftThread(state: Pick<MailData, "accounts" | "defaultAcco
     messages: [
       {
         id: `${id}-m1`,
-        from: { name: ME.name, email: sender?.email ?? "" },
+        from: { name: state.me.name, email: sender?.email ?? "" },
         to: parseParticipants(draft.to),
         ...(draft.cc && { cc: parseParticipants(draft.cc) }),
         ...(draft.bcc && { bcc: parseParticipants(draft.bcc) }),
@@ -98,7 +97,7 @@ export function withServerCopy(threads: readonly Thread[], built: Thread | undef
 }
 
 /** A draft read from a server's Drafts as a local draft thread; not marked edited. */
-export function threadFromServerDraft(account: Account, wire: WireDraft, id: string): Thread {
+export function threadFromServerDraft(account: Account, wire: WireDraft, id: string, me: Participant): Thread {
   const cc = serverAddresses(wire.cc);
   const bcc = serverAddresses(wire.bcc);
   return {
@@ -106,7 +105,7 @@ export function threadFromServerDraft(account: Account, wire: WireDraft, id: str
     messages: [
       {
         id: `${id}-m1`,
-        from: { name: ME.name, email: account.email },
+        from: { name: me.name, email: account.email },
         to: serverAddresses(wire.to),
         ...(cc.length && { cc }),
         ...(bcc.length && { bcc }),

@@ -6,6 +6,7 @@ import { hasMailServer } from "./context";
 import type { Platform } from "./platform";
 import { readKey, writeKey, writeSetting } from "./platform";
 import type { MailData, Prefs } from "./types";
+import { DEFAULT_ME } from "../../../shared/data";
 
 export const DEFAULT_PREFS: Readonly<Prefs> = {
   density: "comfortable",
@@ -150,6 +151,7 @@ export function initialData(platform: Platform): MailData {
     restoredReply: null,
     paletteOpen: false,
     settingsOpen: false,
+    me: DEFAULT_ME,
     toast: null,
     syncing: false,
     pendingCount: 0,

@@ -4,6 +4,7 @@ import type { Account, Message, Participant, Thread } from "../../../shared/type
 import { FORWARD_DIVIDER } from "../../../shared/utils/quote";
 import { applySignature, outgoingFor, replyRecipients, replyThreading } from "./replyAddressing";
 import { GMAIL, IMAP } from "../../../../test/store/testing";
+import { DEFAULT_ME } from "../../../shared/data";
 
 const me: Participant = { name: "Me", email: "a@x.com" };
 const p = (email: string, name = email): Participant => ({ name, email });
@@ -76,7 +77,7 @@ describe("applySignature", () => {
 describe("outgoingFor", () => {
   const signed: Account = { ...GMAIL, signature: "G" };
   const held = conv([msg("m1", p("z@x.test"), [me], { rfcMessageId: "<1@x>" }), msg("m2", p("z@x.test"), [me], { rfcMessageId: "<2@x>" })]);
-  const state = { accounts: [signed, IMAP], threads: [held] };
+  const state = { accounts: [signed, IMAP], threads: [held], me: DEFAULT_ME };
 
   it("threads a reply on the held conversation again at send time", () => {
     const out = outgoingFor(state, GMAIL.id, "z@x.test", "Re: S", "hey", {
@@ -107,7 +108,7 @@ describe("outgoingFor", () => {
   });
 
   it.each([
-    [{ accounts: [], threads: [] }, GMAIL.id, "Connect an account in Settings before sending"],
+    [{ accounts: [], threads: [], me: DEFAULT_ME }, GMAIL.id, "Connect an account in Settings before sending"],
     [state, "imap-gone@z.test", "The account chosen to send from is no longer connected; choose another in From"],
   ])("refuses to send without the account chosen", (s, from, error) => {
     expect(() => outgoingFor(s, from, "z", "s", "b")).toThrow(error);

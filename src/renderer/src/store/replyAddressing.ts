@@ -2,7 +2,6 @@
 // References chain, where the signature goes, and the whole outgoing mail of a send. Send and
 // Send Later both take their mail from `outgoingFor`, so a scheduled message is exactly what Send
 // would have sent at that moment.
-import { ME } from "../../../shared/data";
 import type { Account, ComposerAttachment, Message, OutgoingAttachment, OutgoingMail, Participant, Thread } from "../../../shared/types";
 import { FORWARD_DIVIDER, QUOTE_CLASS } from "../../../shared/utils/quote";
 import { outgoingFile } from "../../../shared/utils/scheduled";
@@ -113,7 +112,7 @@ export interface Outgoing {
  * send rather than going out from another account the user did not choose.
  */
 export function outgoingFor(
-  state: { accounts: readonly Account[]; threads: readonly Thread[] },
+  state: { accounts: readonly Account[]; threads: readonly Thread[]; me: Participant },
   fromAccountId: string,
   to: string,
   subject: string,
@@ -146,7 +145,7 @@ export function outgoingFor(
     subject,
     body: signed.body,
     ...(signed.html !== undefined && { html: signed.html }),
-    fromName: ME.name,
+    fromName: state.me.name,
     ...(inReplyTo && { inReplyTo }),
     ...(threading.references && { references: threading.references }),
     ...(validCtx?.threadRemoteId && { threadId: validCtx.threadRemoteId }),

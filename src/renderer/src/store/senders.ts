@@ -4,7 +4,6 @@
 // invitations.
 import type { RsvpPayload } from "../../../shared/invites/replyIcs";
 import type { UnsubscribeResult } from "../../../shared/mail/unsubscribe";
-import { ME } from "../../../shared/data";
 import type { Account, BlockedSender, InviteResponse, Label, Thread, Unsubscribe } from "../../../shared/types";
 import { nextLabelColor } from "../../../shared/utils/colour";
 import { applyRules } from "../../../shared/utils/rules";
@@ -183,7 +182,7 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
         organizerEmail: organizer.email,
         ...(organizer.name && { organizerName: organizer.name }),
         summary: invite.summary,
-        attendeeName: ME.name,
+        attendeeName: get().me.name,
         ...(invite.start !== undefined && { start: invite.start }),
         ...(invite.end !== undefined && { end: invite.end }),
         allDay: invite.allDay,

@@ -1,7 +1,6 @@
 // Sending: the composer's send and the quick reply, each held `UNDO_SEND_MS` behind an Undo before
 // it goes to Gmail or SMTP, and Send Later, which seals the very mail Send would send, stores it on
 // the account server and adds an entry to the synced schedule for the sync server to carry out.
-import { ME } from "../../../shared/data";
 import type { Account, Message, OutgoingMail, ScheduledMessage, Thread } from "../../../shared/types";
 import { replyQuoteText } from "../../../shared/utils/quote";
 import { composerHtml } from "../../../shared/utils/quoteHtml";
@@ -157,7 +156,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       const { sender, mail, replyThread, validCtx } = out;
       const sending = startSend(sender, mail);
       const message: Omit<Message, "id"> = {
-        from: { name: ME.name, email: sender.email },
+        from: { name: get().me.name, email: sender.email },
         to: parseParticipants(to),
         ...(out.cc && { cc: parseParticipants(out.cc) }),
         ...(out.bcc && { bcc: parseParticipants(out.bcc) }),
@@ -203,7 +202,8 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       // A reply must never look sent when nothing went out.
       if (!t) throw new Error("That conversation is no longer here, so the reply was not sent");
       const account = s.accounts.find((a) => a.id === t.accountId);
-      const localSender = account ? { name: ME.name, email: account.email } : ME;
+      const { me } = get();
+      const localSender = account ? { name: me.name, email: account.email } : me;
       const anchor = t.messages.find((m) => m.id === anchorId) ?? t.messages[t.messages.length - 1];
       const threading = replyThreading(t, anchor);
       const recipients = replyRecipients(t, account?.email ?? localSender.email, replyAll, anchor);
@@ -227,7 +227,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
         ...(recipients.cc.length && { cc: join(recipients.cc) }),
         subject: /^re:/i.test(t.subject) ? t.subject : `Re: ${t.subject}`,
         body,
-        fromName: ME.name,
+        fromName: get().me.name,
         ...(threading.inReplyTo && { inReplyTo: threading.inReplyTo }),
         ...(threading.references && { references: threading.references }),
         ...(t.remoteId && { threadId: t.remoteId }),

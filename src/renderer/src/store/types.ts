@@ -7,6 +7,7 @@ import type {
   ComposerAttachment,
   Folder,
   Label,
+  Participant,
   RemoteFolder,
   ScheduledSend,
   SenderRule,
@@ -141,6 +142,8 @@ export interface MailData {
 
   theme: Theme;
   prefs: Prefs;
+  /** The user in mail made here (see localParticipant). */
+  me: Participant;
   toast: Toast | null;
 
   syncing: boolean;
@@ -200,6 +203,8 @@ export interface ViewActions {
   closeSettings(): void;
   toggleTheme(): void;
   setPref<K extends keyof Prefs>(key: K, value: Prefs[K]): void;
+  /** Names the user in mail made here; blank fields keep their defaults. */
+  setMe(name: string | undefined, email: string | undefined): void;
 }
 
 export interface OrganisationActions {

@@ -5,6 +5,7 @@ import { tombstoned } from "./drafts";
 import { KEYS } from "./persist";
 import { writeKey } from "./platform";
 import type { MailData, ViewActions } from "./types";
+import { localParticipant } from "../../../shared/data";
 
 /** Switching views closes the open thread and clears the ticked rows. */
 const freshView = { viewMode: "normal", selectedThreadId: null, selectedIds: [] } satisfies Partial<MailData>;
@@ -79,6 +80,7 @@ export function viewSlice({ set, get, platform }: StoreContext): ViewActions {
       writeKey(platform, KEYS.theme, theme);
       set({ theme });
     },
+    setMe: (name, email) => set({ me: localParticipant(name, email) }),
     setPref(key, value) {
       const prefs = { ...get().prefs, [key]: value };
       writeKey(platform, KEYS.prefs, JSON.stringify(prefs));

@@ -5,6 +5,7 @@ import type { Thread } from "../../../shared/types";
 import { GMAIL, IMAP, storeFor } from "../../../../test/store/testing";
 import type { MailData } from "./types";
 import { freshVisibleThreads, nextSelection, scheduledThreads, visibleThreads, type ViewState } from "./visible";
+import { DEFAULT_ME } from "../../../shared/data";
 
 const base: ViewState = { ...storeFor().store.getState(), accounts: [GMAIL, IMAP] };
 const T0 = 1_700_000_000_000;
@@ -77,7 +78,7 @@ describe("visibleThreads", () => {
       ["scheduled:s3", "Sending now…"],
     ]);
     expect(rows[0].messages[0]).toMatchObject({ id: "scheduled:s1-m", from: { email: "" }, to: [person("a@x.com", "a@x.com"), person("c@x.com", "c@x.com")] });
-    expect(scheduledThreads(scheduled, [GMAIL])[1].messages[0].from.email).toBe(GMAIL.email);
+    expect(scheduledThreads(scheduled, [GMAIL], DEFAULT_ME)[1].messages[0].from.email).toBe(GMAIL.email);
     expect(ids(state({ scheduled, selectedFolder: "scheduled", searchQuery: "invoice" }))).toEqual(["boss"]);
   });
 

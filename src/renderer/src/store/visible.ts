@@ -3,8 +3,7 @@
 // follows a change of a few threads by patching the previous list instead of filtering and sorting
 // every thread again, so a move, a read flag or a sync of a few threads costs little more than one
 // pass over the thread list.
-import { ME } from "../../../shared/data";
-import type { Account, ScheduledSend, Thread } from "../../../shared/types";
+import type { Account, Participant, ScheduledSend, Thread } from "../../../shared/types";
 import { clusterOf, isRecent, sortTime } from "../../../shared/utils/clusters";
 import { isPriorityThread } from "../../../shared/utils/rules";
 import { isAccepted, ownEmails, screenedSender } from "../../../shared/utils/screener";
@@ -35,6 +34,7 @@ export type ViewState = Pick<
   | "accounts"
   | "labels"
   | "scheduled"
+  | "me"
 >;
 
 function scheduledNote(entry: ScheduledSend): string {
@@ -44,7 +44,7 @@ function scheduledNote(entry: ScheduledSend): string {
 }
 
 /** The Scheduled mailbox rows, soonest first; never stored in `threads`. */
-export function scheduledThreads(entries: readonly ScheduledSend[], accounts: readonly Account[]): Thread[] {
+export function scheduledThreads(entries: readonly ScheduledSend[], accounts: readonly Account[], me: Participant): Thread[] {
   return [...entries]
     .sort((a, b) => a.sendAt - b.sendAt)
     .map((entry) => {
@@ -69,7 +69,7 @@ export function scheduledThreads(entries: readonly ScheduledSend[], accounts: re
         messages: [
           {
             id: `${SCHEDULED_PREFIX}${entry.id}-m`,
-            from: { name: ME.name, email: address },
+            from: { name: me.name, email: address },
             to,
             timestamp: entry.sendAt,
             body: [note],
@@ -315,7 +315,7 @@ export function visibleThreads(s: ViewState, now: number = Date.now()): Thread[]
   if (isScheduledView(s)) {
     const c = lastScheduled;
     if (c && c.entries === s.scheduled && c.accounts === s.accounts && c.accountId === s.selectedAccountId) return c.result;
-    const rows = scheduledThreads(s.scheduled, s.accounts);
+    const rows = scheduledThreads(s.scheduled, s.accounts, s.me);
     const result = s.selectedAccountId === "all" ? rows : rows.filter((r) => r.accountId === s.selectedAccountId);
     lastScheduled = { entries: s.scheduled, accounts: s.accounts, accountId: s.selectedAccountId, result };
     return result;
