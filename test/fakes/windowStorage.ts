@@ -1,7 +1,7 @@
 // The window's key-value storage in memory, with failures on command and a count of writes per
 // key. `platformFor` joins it with a bridge into the platform the store and the queue run on.
 import type { Kivo } from "../../src/bridge/kivo";
-import type { KeyValueStorage, Platform } from "../../src/renderer/src/store/platform";
+import type { KeyValueStorage, Platform } from "../../src/renderer/src/platform";
 
 export class MemoryStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();

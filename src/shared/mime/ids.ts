@@ -1,12 +1,5 @@
 // Message-IDs, reply chains and multipart boundaries.
-import { randomBytes } from "node:crypto";
-
-/** `count` random base-36 characters. */
-export function randomBase36(count: number): string {
-  let out = "";
-  for (const byte of randomBytes(count)) out += (byte % 36).toString(36);
-  return out;
-}
+import { randomBase36 } from "../random.js";
 
 const ATEXT = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
 const DOT_ATOM = `${ATEXT}(?:\\.${ATEXT})*`;

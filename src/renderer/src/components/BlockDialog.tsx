@@ -2,7 +2,7 @@
 // (domain choice, message count, unsubscribe) takes its place with the screener's screens.
 import { useState } from "react";
 import type { Participant, Thread } from "../../../shared/types";
-import { errorText } from "../store/platform";
+import { errorText } from "../platform";
 import { useMailStore } from "../store";
 import "./controls.css";
 import "./dialog.css";

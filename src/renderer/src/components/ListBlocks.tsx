@@ -20,7 +20,7 @@ import { originalSender, repliedByMe, threadSender } from "../../../shared/utils
 import { cx } from "../../../shared/utils/text";
 import { relativeTime } from "../../../shared/utils/time";
 import { useMailStore } from "../store";
-import { readKey, windowPlatform, writeKey } from "../store/platform";
+import { readKey, windowPlatform, writeKey } from "../platform";
 import { Avatar } from "./Avatar";
 import { BlockDialog } from "./BlockDialog";
 import { ownOf } from "./listItems";

@@ -4,7 +4,7 @@
 import { useState, type FormEvent } from "react";
 import { LoaderCircle } from "lucide-react";
 import { syncNow } from "../services/startup";
-import { errorText } from "../store/platform";
+import { errorText } from "../platform";
 
 export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
   const [email, setEmail] = useState("");

@@ -6,7 +6,7 @@ import { countdown } from "../../../shared/utils/calendarLayout";
 import { timeOfDay } from "../../../shared/utils/time";
 import { useMailStore } from "../store/index";
 import { useCalendarStore, visibleEvents, type CalendarData } from "../store/calendar";
-import { readKey, windowPlatform, writeKey, type Platform } from "../store/platform";
+import { readKey, windowPlatform, writeKey, type Platform } from "../platform";
 import type { MailStore } from "../store/types";
 
 export const FIRED_KEY = "kivo-reminders-fired";

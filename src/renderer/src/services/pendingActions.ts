@@ -4,8 +4,8 @@
 // settings file, and goes out in order when the server answers again.
 import type { Folder, ImapHint, RemoteAction, Thread } from "../../../shared/types";
 import { errorCode } from "../../../shared/errorCodes";
-import { randomBase36 } from "../store/ids";
-import { errorText, readKey, windowPlatform, writeKey, writeSetting, type Platform } from "../store/platform";
+import { randomBase36 } from "../../../shared/random";
+import { errorText, readKey, windowPlatform, writeKey, writeSetting, type Platform } from "../platform";
 
 export type { ImapHint, RemoteAction };
 

@@ -4,7 +4,7 @@
 import type { WireThread } from "../../../bridge/contract";
 import type { Account } from "../../../shared/types";
 import { hasMailServer, toastError, type MailAccount } from "../store/context";
-import { errorText } from "../store/platform";
+import { errorText } from "../platform";
 import { createMailImport, mappable, type MailImport } from "./mailImport";
 import { createRoster, type Roster } from "./roster";
 import { Busy, createServerMail, type PageState, type ServerMail } from "./serverMail";

@@ -4,7 +4,7 @@ import type { Account } from "../../../shared/types";
 import { nextAccentColor } from "../../../shared/utils/colour";
 import type { MailData } from "../store";
 import { ORG_KEYS, persistAccounts, persistOrg, type OrgKey } from "../store/persist";
-import { writeKey } from "../store/platform";
+import { writeKey } from "../platform";
 import { bridgeOf, type ServiceContext } from "./serviceContext";
 
 export const NO_BRIDGE = "Bridge unavailable — restart the app";

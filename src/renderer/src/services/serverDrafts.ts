@@ -7,7 +7,7 @@ import { draftMail, filesHeldElsewhere, savedAt } from "../../../shared/utils/dr
 import { findThread, hasMailServer, updateThreads } from "../store/context";
 import { threadFromServerDraft, tombstoned } from "../store";
 import { KEYS } from "../store/persist";
-import { writeKey } from "../store/platform";
+import { writeKey } from "../platform";
 import type { DraftTombstone } from "../store/types";
 import { bridgeOf, windowServiceContext, type ServiceContext } from "./serviceContext";
 

@@ -4,7 +4,7 @@ import type { WireThread } from "../../../bridge/contract";
 import type { Account, RemoteFolder, Thread } from "../../../shared/types";
 import { gmailQuery } from "../../../shared/utils/search";
 import { hasMailServer, toastError, type MailAccount } from "../store/context";
-import { errorText } from "../store/platform";
+import { errorText } from "../platform";
 import type { MailImport } from "./mailImport";
 import { mappable } from "./mailImport";
 import { bridgeOf, type ServiceContext } from "./serviceContext";

@@ -4,7 +4,7 @@
 import type { Kivo } from "../../../bridge/kivo";
 import { applyLocalOverride, refusedAction, useMailStore, type MailStoreHandle } from "../store";
 import type { Mirror } from "../store/mirror";
-import { windowPlatform, type Platform } from "../store/platform";
+import { windowPlatform, type Platform } from "../platform";
 import type { ThreadOverlay } from "../../../shared/utils/syncMerge";
 import { windowQueue, type PendingQueue } from "./pendingActions";
 

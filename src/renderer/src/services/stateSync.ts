@@ -7,7 +7,7 @@ import { create } from "zustand";
 import { EMPTY_BODY, mergeBodies, sameCanonical, type SyncBody, type ThreadOverlay } from "../../../shared/utils/syncMerge";
 import { windowStart } from "../../../shared/utils/clusters";
 import { useMailStore, type MailStoreHandle, type SyncOutcome } from "../store";
-import { errorText, readKey, windowPlatform, type Platform } from "../store/platform";
+import { errorText, readKey, windowPlatform, type Platform } from "../platform";
 import {
   NOTIFY_PREFS,
   bodyOf,

@@ -9,7 +9,7 @@ import type { EditScope, EventAnswer, EventDraft, WireCalendar, WireEvent } from
 import { addDays, dedupe, startOfDay, viewRange, type CalendarView } from "../../../shared/utils/calendarLayout";
 import { eventFromEmail, type EmailEventDraft } from "../../../shared/utils/emailEvent";
 import { useMailStore } from "./index";
-import { errorText, readKey, windowPlatform, writeKey, type Platform } from "./platform";
+import { errorText, readKey, windowPlatform, writeKey, type Platform } from "../platform";
 import type { MailStore } from "./types";
 
 /** An event as the calendar holds it. */

@@ -2,7 +2,7 @@
 // offline queue, the store's module-level values and the small helpers the actions have in common.
 import type { Account, Thread } from "../../../shared/types";
 import type { PendingQueue } from "../services/pendingActions";
-import type { Platform } from "./platform";
+import type { Platform } from "../platform";
 import type { LocalOverride, MailStore } from "./types";
 
 export type SetState = (partial: Partial<MailStore> | ((s: MailStore) => Partial<MailStore>)) => void;

@@ -2,7 +2,7 @@
 // tombstones until the server-drafts service has deleted it.
 import type { Thread } from "../../../shared/types";
 import { KEYS } from "./persist";
-import { writeKey, type Platform } from "./platform";
+import { writeKey, type Platform } from "../platform";
 import type { StoreContext } from "./context";
 import type { DraftTombstone } from "./types";
 

@@ -1,13 +1,8 @@
 // Ids made in the window. Drafts, sent threads and Send Later entries live across restarts, so they
 // take the time and a random part; labels, smart folders and rules take the time and a counter of
 // their kind that restarts at every load.
+import { randomBase36 } from "../../../shared/random";
 
-/** The first `length` base-36 digits after the point of a fresh random fraction. */
-export function randomBase36(length = 6): string {
-  let digits = "";
-  while (digits.length < length) digits += Math.random().toString(36).slice(2);
-  return digits.slice(0, length);
-}
 
 const timeAndRandom = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${randomBase36()}`;
 

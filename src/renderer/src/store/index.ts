@@ -8,7 +8,7 @@ import { createMirror, type Mirror } from "./mirror";
 import { mailActionsSlice } from "./mailActions";
 import { organisationSlice } from "./organisation";
 import { initialData, persistAccounts as persistAccountsOn, persistOrg as persistOrgOn, type OrgKey } from "./persist";
-import { windowPlatform, type Platform } from "./platform";
+import { windowPlatform, type Platform } from "../platform";
 import { threadSlice } from "./threadActions";
 import { toastSlice } from "./toasts";
 import type { MailStore } from "./types";

@@ -3,8 +3,8 @@
 // storage when the store is made.
 import type { Account, Label, SmartFolder } from "../../../shared/types";
 import { hasMailServer } from "./context";
-import type { Platform } from "./platform";
-import { readKey, writeKey, writeSetting } from "./platform";
+import type { Platform } from "../platform";
+import { readKey, writeKey, writeSetting } from "../platform";
 import type { MailData, Prefs } from "./types";
 import { DEFAULT_ME } from "../../../shared/data";
 

@@ -13,7 +13,7 @@ import { findThread, hasMailServer, toastError, updateThreads, withoutSnooze, ty
 import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";
 import { KEYS, persistOrg } from "./persist";
-import { errorText, readKey, writeKey } from "./platform";
+import { errorText, readKey, writeKey } from "../platform";
 
 export interface BlockResult {
   moved: number;

@@ -10,7 +10,7 @@ import { findThread, hasMailServer, toastError, updateThreads, type StoreContext
 import { parseParticipants } from "./draftThreads";
 import { newScheduledId, newSentId } from "./ids";
 import { persistOrg } from "./persist";
-import { errorText } from "./platform";
+import { errorText } from "../platform";
 import { applySignature, outgoingFor, replyRecipients, replyThreading, type SendContext } from "./replyAddressing";
 import type { ComposerDraft } from "./types";
 

@@ -3,7 +3,7 @@
 import { findThread, updateThreads, type StoreContext } from "./context";
 import { tombstoned } from "./drafts";
 import { KEYS } from "./persist";
-import { writeKey } from "./platform";
+import { writeKey } from "../platform";
 import type { MailData, ViewActions } from "./types";
 import { localParticipant } from "../../../shared/data";
 

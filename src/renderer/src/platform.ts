@@ -1,8 +1,8 @@
 // What the mail store and the offline queue take from the page they run in: its key-value storage,
 // the bridge to the main process and whether the machine says it is offline. Each reads the page
 // afresh on every use; tests hand in their own.
-import type { Kivo } from "../../../bridge/kivo";
-import { remoteErrorSentence } from "../../../bridge/wire";
+import type { Kivo } from "../../bridge/kivo";
+import { remoteErrorSentence } from "../../bridge/wire";
 
 /** The part of the page's key-value storage the window uses. */
 export interface KeyValueStorage {
