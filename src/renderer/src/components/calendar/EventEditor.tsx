@@ -7,7 +7,7 @@ import { ACCENT } from "../../../../shared/utils/eventText";
 import { useContacts } from "../../hooks/useContacts";
 import { calendarKey, defaultCalendarKey, eventCalendarKey, LAST_CALENDAR, useCalendarStore, writable, type EditorState } from "../../store/calendar";
 import { useMailStore } from "../../store/index";
-import { errorText, windowPlatform, writeKey } from "../../store/platform";
+import { errorText, windowPlatform, writeKey } from "../../platform";
 import { Avatar } from "../Avatar";
 import { allDayOff, buildDraft, formTimes, moveStart, REPEATS, startingForm, startingGuests, type EditorForm } from "./editorForm";
 import "./calendar.css";
