@@ -10,7 +10,7 @@ import { callService, clock, dayLabel, timeRange } from "../../../../shared/util
 import { useNow } from "../../hooks/useNow";
 import { useCalendarStore, visibleEvents } from "../../store/calendar";
 import { useMailStore } from "../../store/index";
-import { readKey, windowPlatform, writeKey } from "../../store/platform";
+import { readKey, windowPlatform, writeKey } from "../../platform";
 import { openLink } from "./calendarScreen";
 import { useEventColor } from "./TimeGrid";
 import "./calendar.css";
