@@ -10,9 +10,12 @@ import type { BrowserContext, Page } from "playwright-core";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PRELOAD = fileURLToPath(new URL("./dieWithParent.mjs", import.meta.url));
 
-/** Builds what is stale, one build at a time however many suites ask. */
+/**
+ * Builds what is stale of the desktop, the sync server it starts beside itself included, one build
+ * at a time however many suites ask.
+ */
 export function buildDesktop(): void {
-  const r = spawnSync("flock", [join(tmpdir(), "tarvell-build.lock"), process.execPath, join(ROOT, "scripts/build.mjs"), "main", "bridge", "renderer"], { cwd: ROOT, encoding: "utf8" });
+  const r = spawnSync("flock", [join(tmpdir(), "tarvell-build.lock"), process.execPath, join(ROOT, "scripts/build.mjs"), "main", "server", "bridge", "renderer"], { cwd: ROOT, encoding: "utf8" });
   if (r.status !== 0) throw new Error(`build failed:\n${r.stdout}${r.stderr}`);
 }
 

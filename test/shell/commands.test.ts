@@ -79,7 +79,6 @@ describe("stopping npm start", () => {
   beforeAll(async () => {
     display = await startXvfb();
     buildDesktop();
-    spawnSync("flock", [join(tmpdir(), "tarvell-build.lock"), process.execPath, join(ROOT, "scripts/build.mjs"), "server"], { cwd: ROOT });
   }, 200_000);
   const launched: number[] = [];
   afterAll(async () => {
