@@ -47,6 +47,13 @@ beforeAll(async () => {
   // Sunday the 8th is 23 hours long: 10:00 must still sit on the 10 AM line.
   fake.addEvent(ME, ME, timed("Brunch", 8, [10, 0], [11, 30]));
   fake.addEvent(ME, ME, timed("Design review", 10, [10, 0], [11, 0], { location: "Room 4" }));
+  fake.addEvent(ME, ME, timed("Retro", 13, [16, 0], [17, 0], {
+    attendees: [{ email: ME, organizer: true, responseStatus: "accepted" }, { email: "bo@example.com", responseStatus: "needsAction" }],
+  }));
+  fake.addEvent(ME, ME, timed("Vendor pitch", 13, [9, 0], [10, 0], {
+    organizer: { email: "sales@vendor.example" },
+    attendees: [{ email: "sales@vendor.example", organizer: true, responseStatus: "accepted" }, { email: ME, responseStatus: "needsAction" }],
+  }));
   fake.addEvent(ME, TEAM, timed("Standup overlap", 10, [10, 30], [11, 30]));
   fake.addEvent(ME, TEAM, timed("Lunch", 11, [12, 0], [13, 0]));
   fake.addEvent(ME, ME, { summary: "Conference", start: { date: "2026-03-11" }, end: { date: "2026-03-13" } });
@@ -183,6 +190,93 @@ describe("the other views", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await shoot("day");
     await page.setViewportSize({ width: 1440, height: 900 });
+    await page.waitForSelector(".cal");
     await page.keyboard.press("w");
+    await expect.poll(() => page.locator(".cal-dayhead").count()).toBe(7);
+  });
+});
+
+describe("keys, the editor and the panel", () => {
+  const heading = () => page.textContent(".cal-heading");
+  const times = async () => [await page.inputValue(".cal-editor input[type=time] >> nth=0"), await page.inputValue(".cal-editor input[type=time] >> nth=1")];
+
+  it("steps through periods and opens new events from the keys", async () => {
+    await page.keyboard.press("k");
+    expect(await heading()).toBe("March 2026");
+    expect(await page.textContent(".cal-dayhead >> nth=0")).toContain("1");
+    await page.keyboard.press("j");
+    await page.keyboard.press("j");
+    expect(await page.textContent(".cal-dayhead >> nth=0")).toContain("15");
+    await page.keyboard.press("t");
+    expect(await page.textContent(".cal-dayhead >> nth=0")).toContain("8");
+    for (const key of ["n", "c"]) {
+      await page.keyboard.press(key);
+      await page.waitForSelector(".cal-editor");
+      expect(await times()).toEqual(["10:30", "11:30"]);
+      // The screen's keys stand down while the editor is open: "t" is typed into the title.
+      await page.keyboard.press("t");
+      expect(await page.inputValue(".cal-editor input[aria-label=Title]")).toBe("t");
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(".cal-editor", { state: "detached" });
+    }
+    // "e" with nothing selected edits nothing.
+    await page.keyboard.press("e");
+    expect(await page.locator(".cal-editor").count()).toBe(0);
+  });
+
+  it("refuses an end before the start and asks which events of a series to change", async () => {
+    await page.keyboard.press("n");
+    await page.fill(".cal-editor input[type=time] >> nth=1", "09:00");
+    expect(await page.textContent(".cal-editor")).toContain("The event ends before it starts.");
+    expect(await page.isDisabled(".cal-editor button:has-text('Create event')")).toBe(true);
+    await page.keyboard.press("Escape");
+
+    const weekly = (await chip("Weekly 1:1"))!;
+    await page.mouse.click(weekly.x, weekly.y);
+    await page.keyboard.press("e");
+    await page.waitForSelector(".cal-editor");
+    await page.fill(".cal-editor input[aria-label=Title]", "Weekly 1:1 with Bo");
+    await page.click(".cal-editor button:has-text('Save')");
+    expect(await page.textContent(".cal-editor-foot")).toContain("Change which events?");
+    fake.requests.length = 0;
+    await page.click(".cal-editor button:has-text('This event')");
+    await page.waitForSelector(".cal-editor", { state: "detached" });
+    await expect.poll(() => chip("Weekly 1:1 with Bo")).not.toBeNull();
+    expect(fake.requests.filter((r) => r.method === "PATCH").map((r) => r.segments.at(-1))).toEqual([expect.stringMatching(/_\d{8}T\d{6}Z$/)]);
+  });
+
+  it("answers an invitation from the panel and deletes an event with the guests told", async () => {
+    const pitch = (await chip("Vendor pitch"))!;
+    await page.mouse.click(pitch.x, pitch.y);
+    await page.waitForSelector(".cal-panel");
+    expect(await page.locator(".cal-panel button[title=Edit]").count()).toBe(0);
+    for (const label of ["Maybe", "No", "Yes"]) {
+      await page.click(`.cal-panel button:has-text("${label}")`);
+      await expect.poll(() => page.getAttribute(`.cal-panel button:has-text("${label}")`, "aria-pressed")).toBe("true");
+    }
+    await page.keyboard.press("Escape");
+
+    const retro = (await chip("Retro"))!;
+    await page.mouse.click(retro.x, retro.y);
+    await page.waitForSelector(".cal-panel");
+    expect(await page.textContent(".cal-panel")).toContain("2 guests 1 yes, 1 awaiting");
+    await page.click(".cal-panel button[title=Delete]");
+    expect(await page.textContent(".cal-confirm")).toBe("Delete this event? Google will tell the guests.DeleteCancel");
+    await shoot("panel-delete");
+    await page.click(".cal-confirm button:has-text('Delete')");
+    await page.waitForSelector(".cal-panel", { state: "detached" });
+    expect(await chip("Retro")).toBeNull();
+    await expect.poll(() => page.textContent(".toast")).toContain("Event deleted");
+  });
+
+  it("changes nothing on a press and release of a chip's edge without a move", async () => {
+    const review = (await chip("Design review"))!;
+    const edge = { x: review.x, y: review.y - 8 + review.height - 2 };
+    await page.mouse.move(edge.x, edge.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    // A change would show at once, before the server hears of it.
+    expect(await page.locator(".cal-ghost").count()).toBe(0);
+    expect(await chip("Design review")).toMatchObject({ top: review.top, height: review.height });
   });
 });

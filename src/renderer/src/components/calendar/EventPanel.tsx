@@ -161,8 +161,10 @@ export function EventPanel({ event }: { event: WireEvent }) {
                 {event.attendees.map((a) => (
                   <li key={a.email}>
                     <AnswerIcon status={a.responseStatus} />
-                    <span title={a.email}>{a.name || a.email}</span>
-                    {a.self && " (you)"}
+                    <span className="cal-guest-name" title={a.email}>
+                      {a.name || a.email}
+                      {a.self && " (you)"}
+                    </span>
                     {a.organizer ? <span className="muted"> organizer</span> : a.optional && <span className="muted"> optional</span>}
                   </li>
                 ))}

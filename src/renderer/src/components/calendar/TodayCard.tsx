@@ -62,7 +62,7 @@ export function TodayCard() {
         : "Nothing on the calendar today.";
 
   return (
-    <section className="today" aria-label="Today">
+    <section className="today-card" aria-label="Today">
       <div className="today-top">
         <button type="button" className="today-date" onClick={() => openCalendarAt()}>
           <span>{dayLabel(now, { weekday: "long" })}</span>
