@@ -207,7 +207,7 @@ describe("the merge base", () => {
     expect(d.store.getState().labels).toEqual([lbl("b")]);
   });
 
-  it("is none after it could be kept nowhere, and the run that pushed still succeeds", async () => {
+  it("is none after it could be kept nowhere, the run that pushed still succeeds, and the next run keeps it", async () => {
     const loc = new Location();
     const d = device(loc);
     d.storage.failWrites = true;
@@ -216,6 +216,11 @@ describe("the merge base", () => {
     expect(await d.sync.syncNow()).toMatchObject({ ok: true, pushed: true });
     expect(d.main.base).toBe("");
     expect(d.bridge.callsTo("sync:saveBase").at(-1)).toEqual([""]);
+
+    // Once storage works again, the next run keeps the base even though nothing changed.
+    d.storage.failWrites = false;
+    expect(await d.sync.syncNow()).toMatchObject({ ok: true, detail: "Already up to date" });
+    expect(JSON.parse(d.storage.data.get(BASE_KEY)!).body.labels).toEqual([lbl("a")]);
   });
 
   it("keeps what a failed run applied, so a deletion elsewhere still wins; the sign-ins never reach it", async () => {

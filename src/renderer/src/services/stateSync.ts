@@ -105,6 +105,8 @@ export function createStateSync(deps: StateSyncDeps) {
   let cached: StoredBase | null | undefined;
   /** Whether the main process holds a copy of the base that may need clearing. */
   let inMainProcess = false;
+  /** Whether the cached base is also stored somewhere. */
+  let kept = false;
   let inFlight: Promise<SyncOutcome> | undefined;
 
   const kivoSync = () => platform.kivo()?.sync;
@@ -113,7 +115,10 @@ export function createStateSync(deps: StateSyncDeps) {
   async function storedBase(): Promise<StoredBase | null> {
     if (cached !== undefined) return cached;
     const fromWindow = parseStoredBase(readKey(platform, BASE_KEY));
-    if (fromWindow) return (cached = fromWindow);
+    if (fromWindow) {
+      kept = true;
+      return (cached = fromWindow);
+    }
     let text = "";
     try {
       text = String((await kivoSync()?.loadBase?.()) ?? "");
@@ -121,7 +126,10 @@ export function createStateSync(deps: StateSyncDeps) {
     const fromMain = parseStoredBase(text);
     inMainProcess = !!text;
     // Another read may have filled the cache meanwhile (a save of this very run); it is newer.
-    if (cached === undefined) cached = fromMain ?? null;
+    if (cached === undefined) {
+      cached = fromMain ?? null;
+      kept = !!fromMain;
+    }
     return cached;
   }
 
@@ -137,28 +145,33 @@ export function createStateSync(deps: StateSyncDeps) {
    * without one instead of from an out-of-date one.
    */
   async function saveBase(location: string, body: SyncBody): Promise<void> {
-    if (cached && cached.location === location && sameCanonical(cached.body, body)) return;
+    if (kept && cached && cached.location === location && sameCanonical(cached.body, body)) return;
     cached = { location, body };
+    kept = false;
     const text = JSON.stringify(cached);
     const storage = platform.storage();
     const sync = kivoSync();
     try {
       if (!storage) throw new Error("no window storage");
       storage.setItem(BASE_KEY, text);
-      if (inMainProcess) {
-        inMainProcess = false;
-        await sync?.saveBase?.("");
-      }
-      return;
-    } catch {}
-    try {
-      storage?.removeItem(BASE_KEY);
-    } catch {}
-    try {
-      inMainProcess = true;
-      await sync!.saveBase(text);
+      kept = true;
     } catch {
-      await Promise.resolve(sync?.saveBase?.("")).catch(() => {});
+      try {
+        storage?.removeItem(BASE_KEY);
+      } catch {}
+    }
+    try {
+      if (kept) {
+        // A copy left from when the base was too large would be read after a restart.
+        if (inMainProcess) await sync?.saveBase?.("");
+        inMainProcess = false;
+      } else {
+        inMainProcess = true;
+        await sync!.saveBase(text);
+        kept = true;
+      }
+    } catch {
+      if (!kept) await Promise.resolve(sync?.saveBase?.("")).catch(() => {});
     }
   }
 
@@ -333,7 +346,10 @@ export function createStateSync(deps: StateSyncDeps) {
 
   /** The stored base's overlays; the base is read from window storage on first use. */
   function baseOverlays(): Record<string, ThreadOverlay> {
-    if (cached === undefined) cached = parseStoredBase(readKey(platform, BASE_KEY));
+    if (cached === undefined) {
+      cached = parseStoredBase(readKey(platform, BASE_KEY));
+      kept = cached !== undefined;
+    }
     return cached?.body.threads ?? {};
   }
 
