@@ -25,6 +25,8 @@ import { editorKey, useCalendarStore } from "./store/calendar";
 import { useMailStore, type MailStore } from "./store/index";
 
 export const SNOOZE_WAKE_MS = 30_000;
+/** The page's timeline mark once the thread cache is in the store. */
+export const CACHE_LOADED_MARK = "kivo:cache-loaded";
 
 /** The selection whose change closes the phone's mailbox drawer. */
 export const mailboxKey = (s: MailStore) =>
@@ -67,7 +69,19 @@ function useRootSteps(setNeedsSignIn: (on: boolean) => void) {
     [],
   );
 
-  useEffect(() => runStartupChain(startup), []);
+  useEffect(
+    () =>
+      runStartupChain({
+        ...startup,
+        startCacheMirror: async () => {
+          const stop = await startup.startCacheMirror();
+          // On the page's timeline for profiling: from here the store holds the cached threads.
+          performance.mark(CACHE_LOADED_MARK, { detail: { threads: useMailStore.getState().threads.length } });
+          return stop;
+        },
+      }),
+    [],
+  );
 
   useEffect(() => watchBadge(useMailStore, window.kivo), []);
 
