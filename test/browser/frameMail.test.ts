@@ -139,7 +139,7 @@ describe("keys and the toast on real mail", () => {
     await expect.poll(async () => (await serverMailbox())["Note 1"]).toEqual({ mailbox: "INBOX", seen: true });
 
     await page.keyboard.press("e");
-    const toast = page.getByRole("status");
+    const toast = page.locator(".toast");
     await expect.poll(() => toast.textContent()).toContain("Conversation archived");
     await expect.poll(async () => (await serverMailbox())["Note 1"]?.mailbox).toBe("Archive");
     await page.getByRole("button", { name: "Undo" }).click();
@@ -167,6 +167,30 @@ describe("keys and the toast on real mail", () => {
     await toast.waitFor({ state: "detached" });
     await page.keyboard.press("Control+z");
   }, 90_000);
+});
+
+describe("the phone layout over real mail", () => {
+  const slot = (name: string) => page.locator(`[data-slot=${name}]`).count();
+  it("shows one pane: an open conversation covers the drawer, and Back returns to it", async () => {
+    await expect.poll(() => inbox().then((t) => t.length), { timeout: 20_000 }).toBe(3);
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The conversation the keys left open covers everything; Back shows the list.
+    await expect.poll(() => slot("reading")).toBe(1);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Mailboxes" }).click();
+    expect(await slot("drawer")).toBe(1);
+    // Opening a conversation without changing the mailbox leaves the drawer open beneath it.
+    await page.keyboard.press("j");
+    await expect.poll(() => slot("reading")).toBe(1);
+    expect([await slot("drawer"), await slot("list")]).toEqual([0, 0]);
+    await page.screenshot({ path: fileURLToPath(new URL("../../test-output/frame/phone-reading-390x844-light.png", import.meta.url)) });
+    await page.getByRole("button", { name: "Back" }).click();
+    expect([await slot("drawer"), await slot("reading")]).toEqual([1, 0]);
+    await page.getByRole("button", { name: "Done" }).click();
+    expect(await slot("list")).toBe(1);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await expect.poll(() => slot("rail")).toBe(1);
+  }, 60_000);
 });
 
 describe("another device", () => {
