@@ -3,22 +3,18 @@
 // accelerators, the page's image policy, and screenshots of each form for a person to look at.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceleratorScript, menuAccelerators } from "../../src/main/shell/menu";
 import { launchBrowser } from "./chromium";
+import { shoot } from "./screenshots";
 import { openWindow, removeUserData, startMainProcess, type MainProcess } from "./mainProcess";
 
-const SHOTS = fileURLToPath(new URL("../../test-output/frame/", import.meta.url));
 const PASSWORD = "a long enough password";
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(() => browser?.close());
 
@@ -53,15 +49,6 @@ async function signedIn(d: Desk) {
   await d.page.evaluate((password) => window.kivo!.account.signUp("me@example.test", password, "ANY"), PASSWORD);
   await d.page.reload();
   await d.page.waitForSelector("[data-slot=rail]");
-}
-
-async function shoot(page: Page, name: string) {
-  const { width, height } = page.viewportSize()!;
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((t) => document.documentElement.classList.toggle("dark", t === "dark"), theme);
-    await page.screenshot({ path: join(SHOTS, `${name}-${width}x${height}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.classList.remove("dark"));
 }
 
 const box = (page: Page, selector: string) =>

@@ -17,6 +17,7 @@ import { SecretsStore } from "../../src/main/state/secrets";
 import { rawMail } from "../imap/mail";
 import { startDovecot, type DovecotPeer } from "../peers/index";
 import { launchBrowser } from "./chromium";
+import { shoot } from "./screenshots";
 import { openWindow, removeUserData, startMainProcess, type MainProcess } from "./mainProcess";
 
 const MAIN = fileURLToPath(new URL("../../dist/main/index.js", import.meta.url));
@@ -141,6 +142,7 @@ describe("keys and the toast on real mail", () => {
     await page.keyboard.press("e");
     const toast = page.locator(".toast");
     await expect.poll(() => toast.textContent()).toContain("Conversation archived");
+    await shoot(page, "mail-desktop-toast");
     await expect.poll(async () => (await serverMailbox())["Note 1"]?.mailbox).toBe("Archive");
     await page.getByRole("button", { name: "Undo" }).click();
     await expect.poll(async () => (await serverMailbox())["Note 1"]?.mailbox).toBe("INBOX");
@@ -177,13 +179,15 @@ describe("the phone layout over real mail", () => {
     // The conversation the keys left open covers everything; Back shows the list.
     await expect.poll(() => slot("reading")).toBe(1);
     await page.getByRole("button", { name: "Back" }).click();
+    await shoot(page, "mail-phone-list");
     await page.getByRole("button", { name: "Mailboxes" }).click();
     expect(await slot("drawer")).toBe(1);
+    await shoot(page, "mail-phone-drawer");
     // Opening a conversation without changing the mailbox leaves the drawer open beneath it.
     await page.keyboard.press("j");
     await expect.poll(() => slot("reading")).toBe(1);
     expect([await slot("drawer"), await slot("list")]).toEqual([0, 0]);
-    await page.screenshot({ path: fileURLToPath(new URL("../../test-output/frame/phone-reading-390x844-light.png", import.meta.url)) });
+    await shoot(page, "mail-phone-reading");
     await page.getByRole("button", { name: "Back" }).click();
     expect([await slot("drawer"), await slot("reading")]).toEqual([1, 0]);
     await page.getByRole("button", { name: "Done" }).click();
