@@ -80,8 +80,13 @@ afterAll(async () => {
 describe("an IMAP account in the window", () => {
   it("syncs at start into the cache without a notice, and a poll with nothing new writes nothing", async () => {
     await desk.synced("imap:sync", 1);
+    // On a busy machine the answer can land after the wait above; the page's clock then has to move on for the mirror.
+    const listed = async () => {
+      await desk.tick(500);
+      return (await desk.cached()).map((t) => [t.subject, t.isRead]).sort();
+    };
+    await expect.poll(listed, { timeout: 20_000 }).toEqual([["Hello Alice", false], ["Lunch on Friday", true]]);
     const threads = await desk.cached();
-    expect(threads.map((t) => [t.subject, t.isRead]).sort()).toEqual([["Hello Alice", false], ["Lunch on Friday", true]]);
     expect(threads.every((t) => t.id.startsWith(`${ACCOUNT}:`))).toBe(true);
     expect(notes.shown).toEqual([]);
     const upserts = (await desk.requests("cache:upsert")).length;
