@@ -60,6 +60,84 @@ const sentParagraphs = (body: string) => body.split("\n\n").filter((p) => p.trim
 
 const subjectOf = (s: string | undefined) => s?.trim() || "(no subject)";
 
+/** Adds a message to a thread, with the snippet it now shows. */
+function appendMessage({ set }: StoreContext, threadId: string, message: Message, snippet: string): void {
+  set((s) => ({
+    threads: updateThreads(s.threads, new Set([threadId]), (t) => ({ ...t, messages: [...t.messages, message], snippet })),
+  }));
+}
+
+function dropMessage({ set }: StoreContext, threadId: string, messageId: string): void {
+  set((s) => ({
+    threads: updateThreads(s.threads, new Set([threadId]), (t) => ({ ...t, messages: t.messages.filter((m) => m.id !== messageId) })),
+  }));
+}
+
+/** Waits for a send whose local copy is `messageId`: stamped with the server's ids, or taken out again. */
+async function stamped(ctx: StoreContext, threadId: string, messageId: string, sending: Promise<SendResult>): Promise<void> {
+  try {
+    ctx.get().recordSentIds(threadId, messageId, (await sending) ?? {});
+  } catch (error) {
+    dropMessage(ctx, threadId, messageId);
+    throw error;
+  }
+}
+
+function startSend({ platform }: StoreContext, account: Account, mail: OutgoingMail): Promise<SendResult> | undefined {
+  const kivo = platform.kivo();
+  if (!kivo || !hasMailServer(account)) return undefined;
+  return kivo[account.source].send(account.email, mail);
+}
+
+/**
+ * Holds `run` behind an Undo; gives the Undo, which does nothing once the send has started, and
+ * `stop`, which calls off the send without the Undo's `cancel`.
+ */
+function hold({ get, runtime: rt }: StoreContext, run: () => Promise<void>, cancel: () => void) {
+  let started = false;
+  let undone = false;
+  let wrapper: (() => void) | undefined;
+  const timer = setTimeout(() => {
+    started = true;
+    if (rt.lastUndo === wrapper) rt.lastUndo = null;
+    get().showToast("Sending…");
+    void run();
+  }, UNDO_SEND_MS);
+  const stop = () => {
+    if (started || undone) return false;
+    undone = true;
+    clearTimeout(timer);
+    if (rt.lastUndo === wrapper) rt.lastUndo = null;
+    return true;
+  };
+  const undo = () => {
+    if (stop()) cancel();
+  };
+  return {
+    undo,
+    stop,
+    /** Shows the held toast and remembers the wrapper it gave the Undo. */
+    show() {
+      get().showToast("Sending…", undo);
+      wrapper = get().toast?.undo;
+    },
+    wrapper: () => wrapper,
+  };
+}
+
+/**
+ * After a failed send: where the draft is. Its thread may have gone with its account while the
+ * send was held; it is then saved again, under the account it now falls to.
+ */
+function keepDraft({ get }: StoreContext, draft: ComposerDraft): string {
+  const id = draft.draftId;
+  if (!id || findThread(get().threads, id)) return "Saved in Drafts.";
+  if (!get().accounts.length) return "It is not saved: open it to keep the text.";
+  get().autosaveDraft({ ...draft, fromAccountId: undefined });
+  const owner = get().accounts.find((a) => a.id === findThread(get().threads, id)?.accountId);
+  return owner ? `Saved in Drafts of ${owner.email}.` : "Saved in Drafts.";
+}
+
 export function sendingSlice(ctx: StoreContext): SendingActions {
   const { get, set, platform, runtime: rt } = ctx;
   let stateSync: StateSync | undefined;
@@ -75,86 +153,11 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
     }
   };
 
-  const appendMessage = (threadId: string, message: Message, snippet: string) =>
-    set((s) => ({
-      threads: updateThreads(s.threads, new Set([threadId]), (t) => ({ ...t, messages: [...t.messages, message], snippet })),
-    }));
-
-  const dropMessage = (threadId: string, messageId: string) =>
-    set((s) => ({
-      threads: updateThreads(s.threads, new Set([threadId]), (t) => ({ ...t, messages: t.messages.filter((m) => m.id !== messageId) })),
-    }));
-
-  /** Waits for a send whose local copy is `messageId`: stamped with the server's ids, or taken out again. */
-  const stamped = async (threadId: string, messageId: string, sending: Promise<SendResult>) => {
-    try {
-      get().recordSentIds(threadId, messageId, (await sending) ?? {});
-    } catch (error) {
-      dropMessage(threadId, messageId);
-      throw error;
-    }
-  };
-
-  const startSend = (account: Account, mail: OutgoingMail): Promise<SendResult> | undefined => {
-    const kivo = platform.kivo();
-    if (!kivo || !hasMailServer(account)) return undefined;
-    return kivo[account.source].send(account.email, mail);
-  };
-
-  /**
-   * Holds `run` behind an Undo; gives the Undo, which does nothing once the send has started, and
-   * `stop`, which calls off the send without the Undo's `cancel`.
-   */
-  const hold = (run: () => Promise<void>, cancel: () => void) => {
-    let started = false;
-    let undone = false;
-    let wrapper: (() => void) | undefined;
-    const timer = setTimeout(() => {
-      started = true;
-      if (rt.lastUndo === wrapper) rt.lastUndo = null;
-      get().showToast("Sending…");
-      void run();
-    }, UNDO_SEND_MS);
-    const stop = () => {
-      if (started || undone) return false;
-      undone = true;
-      clearTimeout(timer);
-      if (rt.lastUndo === wrapper) rt.lastUndo = null;
-      return true;
-    };
-    const undo = () => {
-      if (stop()) cancel();
-    };
-    return {
-      undo,
-      stop,
-      /** Shows the held toast and remembers the wrapper it gave the Undo. */
-      show() {
-        get().showToast("Sending…", undo);
-        wrapper = get().toast?.undo;
-      },
-      wrapper: () => wrapper,
-    };
-  };
-
-  /**
-   * After a failed send: where the draft is. Its thread may have gone with its account while the
-   * send was held; it is then saved again, under the account it now falls to.
-   */
-  const keepDraft = (draft: ComposerDraft): string => {
-    const id = draft.draftId;
-    if (!id || findThread(get().threads, id)) return "Saved in Drafts.";
-    if (!get().accounts.length) return "It is not saved: open it to keep the text.";
-    get().autosaveDraft({ ...draft, fromAccountId: undefined });
-    const owner = get().accounts.find((a) => a.id === findThread(get().threads, id)?.accountId);
-    return owner ? `Saved in Drafts of ${owner.email}.` : "Saved in Drafts.";
-  };
-
   const actions: SendingActions = {
     async sendMessage(fromAccountId, to, subject, body, sendCtx) {
       const out = outgoingFor(get(), fromAccountId, to, subject, body, sendCtx);
       const { sender, mail, replyThread, validCtx } = out;
-      const sending = startSend(sender, mail);
+      const sending = startSend(ctx, sender, mail);
       const message: Omit<Message, "id"> = {
         from: { name: get().me.name, email: sender.email },
         to: parseParticipants(to),
@@ -166,8 +169,8 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       };
       if (validCtx && replyThread) {
         const messageId = `${replyThread.id}-r${replyThread.messages.length + 1}`;
-        appendMessage(replyThread.id, { id: messageId, ...message }, body.slice(0, 140));
-        if (sending) await stamped(replyThread.id, messageId, sending);
+        appendMessage(ctx, replyThread.id, { id: messageId, ...message }, body.slice(0, 140));
+        if (sending) await stamped(ctx, replyThread.id, messageId, sending);
         return get().showToast("Message sent");
       }
       const id = newSentId();
@@ -210,6 +213,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       const { body } = applySignature(`${text}\n\n${replyQuoteText(anchor)}`, undefined, account?.signature);
       const messageId = `${t.id}-r${t.messages.length + 1}`;
       appendMessage(
+        ctx,
         t.id,
         {
           id: messageId,
@@ -232,9 +236,9 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
         ...(threading.references && { references: threading.references }),
         ...(t.remoteId && { threadId: t.remoteId }),
       };
-      const sending = account ? startSend(account, mail) : undefined;
+      const sending = account ? startSend(ctx, account, mail) : undefined;
       if (!sending) return get().showToast("Reply sent");
-      await stamped(t.id, messageId, sending);
+      await stamped(ctx, t.id, messageId, sending);
       get().showToast(`Reply sent to ${recipients.counterpart.name || recipients.counterpart.email}`);
     },
 
@@ -250,7 +254,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
         if (held) get().selectThread(held.id);
         else get().openComposer(draft);
       };
-      const held = hold(
+      const held = hold(ctx,
         async () => {
           if (id) {
             rt.heldSends.delete(id);
@@ -260,7 +264,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
             await get().sendMessage(fromAccountId, to, subject, body, sendCtx);
             if (id) get().discardDraft(id);
           } catch (error) {
-            get().showToast(`Couldn't send “${title}”: ${toastError(errorText(error))}. ${keepDraft(draft)}`, reopen, "Open");
+            get().showToast(`Couldn't send “${title}”: ${toastError(errorText(error))}. ${keepDraft(ctx, draft)}`, reopen, "Open");
           } finally {
             if (id) rt.sendingDrafts.delete(id);
           }
@@ -290,7 +294,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       if (activeReplies.has(key)) return get().showToast("That reply is already sending");
       activeReplies.add(key);
       const handBack = () => set({ restoredReply: { threadId, text, replyAll } });
-      const held = hold(
+      const held = hold(ctx,
         async () => {
           try {
             await get().replyToThread(threadId, text, replyAll);

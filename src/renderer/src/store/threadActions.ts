@@ -56,26 +56,67 @@ function draftForComposer(t: Thread): ComposerDraft {
   return fields;
 }
 
+/** The list without `ids`; the same list when it holds none of them. */
+const without = (list: string[], ids: ReadonlySet<string>) => (list.some((id) => ids.has(id)) ? list.filter((id) => !ids.has(id)) : list);
+
+/** The open thread after `id` leaves the list, computed over the list as it stands now. */
+const openAfterRemoving = (s: MailStore, id: string) => (s.selectedThreadId === id ? nextSelection(visibleThreads(s), id) : s.selectedThreadId);
+
+/** The open thread once `ids` have left the list: none when it was one of them. */
+const closedIfGone = (selected: string | null, ids: ReadonlySet<string>) => (selected && ids.has(selected) ? null : selected);
+
+/** A thread snoozed until `until`, any earlier wake mark dropped. */
+function snoozedCopy(t: Thread, until: number): Thread {
+  const { wokeAt: _w, ...rest } = t;
+  return { ...rest, folder: "snoozed", snoozedUntil: until };
+}
+
+/** What an action another device took makes of a thread. */
+function remotelyActed(t: Thread, action: RemoteAction): Thread {
+  switch (action) {
+    case "archive":
+      return t.folder === "inbox" ? moved(t, "archive") : t;
+    case "trash":
+      return moved(t, "trash");
+    case "inbox": {
+      const { snoozedUntil: _s, ...rest } = t;
+      return { ...rest, folder: "inbox" };
+    }
+    case "read":
+    case "unread":
+      return { ...t, isRead: action === "read" };
+    case "star":
+    case "unstar":
+      return { ...t, isStarred: action === "star" };
+  }
+  return t;
+}
+
+/** Whether two copies of a thread carry the same folder and marks. */
+const sameMarks = (a: Thread, b: Thread) =>
+  a.folder === b.folder &&
+  a.isRead === b.isRead &&
+  a.isStarred === b.isStarred &&
+  a.isPinned === b.isPinned &&
+  a.snoozedUntil === b.snoozedUntil &&
+  a.wokeAt === b.wokeAt;
+
+/** Marks threads read or unread, on the server too, each with its own value. */
+function setRead({ get, set }: StoreContext, mirror: Mirror, values: ReadonlyMap<string, boolean>): void {
+  const threads = heldThreads(get().threads, [...values.keys()]);
+  for (const t of threads) {
+    const read = values.get(t.id)!;
+    void mirror.mirrorThread(t, read ? "read" : "unread");
+    mirror.noteOverride(t.id, { isRead: read });
+  }
+  const ids = new Set(values.keys());
+  set((s) => ({
+    threads: updateThreads(s.threads, ids, (t) => (t.isRead === values.get(t.id) ? t : { ...t, isRead: values.get(t.id)! })),
+  }));
+}
+
 export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
   const { get, set, platform, runtime: rt } = ctx;
-  const without = (list: string[], ids: ReadonlySet<string>) => (list.some((id) => ids.has(id)) ? list.filter((id) => !ids.has(id)) : list);
-
-  /** The open thread after `id` leaves the list, computed over the list as it stands now. */
-  const openAfterRemoving = (s: MailStore, id: string) =>
-    s.selectedThreadId === id ? nextSelection(visibleThreads(s), id) : s.selectedThreadId;
-
-  const setRead = (values: ReadonlyMap<string, boolean>) => {
-    const threads = heldThreads(get().threads, [...values.keys()]);
-    for (const t of threads) {
-      const read = values.get(t.id)!;
-      void mirror.mirrorThread(t, read ? "read" : "unread");
-      mirror.noteOverride(t.id, { isRead: read });
-    }
-    const ids = new Set(values.keys());
-    set((s) => ({
-      threads: updateThreads(s.threads, ids, (t) => (t.isRead === values.get(t.id) ? t : { ...t, isRead: values.get(t.id)! })),
-    }));
-  };
 
   return {
     selectThread(id) {
@@ -149,10 +190,7 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
       const open = openAfterRemoving(s, id);
       const ids = new Set([id]);
       set((state) => ({
-        threads: updateThreads(state.threads, ids, (x) => {
-          const { wokeAt: _w, ...rest } = x;
-          return { ...rest, folder: "snoozed", snoozedUntil: until };
-        }),
+        threads: updateThreads(state.threads, ids, (x) => snoozedCopy(x, until)),
         selectedThreadId: open,
         selectedIds: without(state.selectedIds, ids),
       }));
@@ -184,36 +222,8 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
       if (!account) return;
       const t = findThread(s.threads, `${account.id}:${remoteId}`);
       if (!t) return;
-      let next = t;
-      switch (action) {
-        case "archive":
-          if (t.folder === "inbox") next = moved(t, "archive");
-          break;
-        case "trash":
-          next = moved(t, "trash");
-          break;
-        case "inbox": {
-          const { snoozedUntil: _s, ...rest } = t;
-          next = { ...rest, folder: "inbox" };
-          break;
-        }
-        case "read":
-        case "unread":
-          next = { ...t, isRead: action === "read" };
-          break;
-        case "star":
-        case "unstar":
-          next = { ...t, isStarred: action === "star" };
-          break;
-      }
-      const same =
-        next.folder === t.folder &&
-        next.isRead === t.isRead &&
-        next.isStarred === t.isStarred &&
-        next.isPinned === t.isPinned &&
-        next.snoozedUntil === t.snoozedUntil &&
-        next.wokeAt === t.wokeAt;
-      if (same) return;
+      const next = remotelyActed(t, action);
+      if (sameMarks(next, t)) return;
       if (next.folder !== t.folder) mirror.noteOverride(t.id, { folder: next.folder });
       if (next.isRead !== t.isRead) mirror.noteOverride(t.id, { isRead: next.isRead });
       if (next.isStarred !== t.isStarred) mirror.noteOverride(t.id, { isStarred: next.isStarred });
@@ -248,7 +258,7 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
         if (!gone.size) return {};
         return {
           threads: state.threads.filter((t) => !gone.has(t.id)),
-          selectedThreadId: state.selectedThreadId && gone.has(state.selectedThreadId) ? null : state.selectedThreadId,
+          selectedThreadId: closedIfGone(state.selectedThreadId, gone),
           selectedIds: without(state.selectedIds, gone),
         };
       });
@@ -282,7 +292,7 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
       set((state) => ({
         threads: updateThreads(state.threads, movedIds, (t) => moved(t, folder)),
         selectedIds: without(state.selectedIds, movedIds),
-        selectedThreadId: state.selectedThreadId && movedIds.has(state.selectedThreadId) ? null : state.selectedThreadId,
+        selectedThreadId: closedIfGone(state.selectedThreadId, movedIds),
       }));
       const verb = BULK_VERB[folder] ?? `moved to ${folder}`;
       get().showToast(`${count(rest.length + discarded)} ${verb}`, () => {
@@ -297,9 +307,9 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
       if (!list.length) return;
       const found = heldThreads(s.threads, list);
       const before = new Map(found.map((t) => [t.id, t.isRead]));
-      setRead(new Map(found.map((t) => [t.id, read])));
+      setRead(ctx, mirror, new Map(found.map((t) => [t.id, read])));
       if (!ids) set({ selectedIds: [] });
-      get().showToast(`${count(found.length)} marked ${read ? "read" : "unread"}`, () => setRead(before));
+      get().showToast(`${count(found.length)} marked ${read ? "read" : "unread"}`, () => setRead(ctx, mirror, before));
     },
 
     bulkLabel(labelId) {
@@ -346,12 +356,9 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
       }
       const ids = new Set(rest.map((t) => t.id));
       set((state) => ({
-        threads: updateThreads(state.threads, ids, (t) => {
-          const { wokeAt: _w, ...other } = t;
-          return { ...other, folder: "snoozed", snoozedUntil: until };
-        }),
+        threads: updateThreads(state.threads, ids, (t) => snoozedCopy(t, until)),
         selectedIds: [],
-        selectedThreadId: state.selectedThreadId && ids.has(state.selectedThreadId) ? null : state.selectedThreadId,
+        selectedThreadId: closedIfGone(state.selectedThreadId, ids),
       }));
       get().showToast(`${count(snaps.length)} snoozed until ${snoozeLabel(until)}`, () => mirror.restore(snaps, "snoozed"));
     },
@@ -369,7 +376,7 @@ export function threadSlice(ctx: StoreContext, mirror: Mirror): ThreadActions {
       const ids = new Set(targets.map((t) => t.id));
       set((state) => ({
         threads: updateThreads(state.threads, ids, (t) => ({ ...t, folder: "archive" })),
-        selectedThreadId: state.selectedThreadId && ids.has(state.selectedThreadId) ? null : state.selectedThreadId,
+        selectedThreadId: closedIfGone(state.selectedThreadId, ids),
       }));
       get().showToast(`${count(targets.length)} archived`, () => mirror.restore(snaps, "archive"));
     },
