@@ -1,0 +1,146 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GMAIL, IMAP } from "../../../../test/store/testing";
+import { openComposerKeeping } from "../services/composerSeed";
+import { useMailStore, type ComposerDraft } from "../store/index";
+import { AUTOSAVE_MS, Composer } from "./Composer";
+
+const initial = useMailStore.getState();
+let saved: ComposerDraft[];
+let autosaved: ComposerDraft[];
+let sent: unknown[][];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  saved = [];
+  autosaved = [];
+  sent = [];
+  let n = 0;
+  useMailStore.setState(
+    {
+      ...initial,
+      accounts: [GMAIL, IMAP],
+      defaultAccountId: IMAP.id,
+      autosaveDraft: (d) => {
+        autosaved.push(d);
+        return d.draftId ?? `draft-${++n}`;
+      },
+      saveDraft: (d) => {
+        saved.push(d);
+        useMailStore.setState({ composerOpen: false });
+        return d.draftId;
+      },
+      closeComposer: () => useMailStore.setState({ composerOpen: false }),
+      queueSend: (...args) => {
+        sent.push(args);
+        useMailStore.setState({ composerOpen: false });
+      },
+    },
+    true,
+  );
+  render(<Composer />);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const open = (draft?: ComposerDraft) => act(() => useMailStore.getState().openComposer(draft));
+const editor = () => screen.getByRole("textbox", { name: "Message" });
+const type = (html: string) => {
+  editor().innerHTML = html;
+  fireEvent.input(editor());
+};
+const field = (name: string) => screen.getByLabelText(name, { selector: "input" }) as HTMLInputElement;
+const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const requestClose = () => act(() => useMailStore.getState().requestComposerClose());
+
+describe("opening and closing", () => {
+  it("a new message starts empty from the default account with the focus in To, and closing at once keeps nothing", () => {
+    open();
+    expect(field("To").value).toBe("");
+    expect(document.activeElement).toBe(field("To"));
+    expect(screen.queryByLabelText("Cc", { selector: "input" })).toBeNull();
+    expect(screen.getByRole("button", { name: "From" }).textContent).toContain(IMAP.email);
+    requestClose();
+    expect(saved).toEqual([]);
+    expect(useMailStore.getState().composerOpen).toBe(false);
+  });
+
+  it("an untouched reply leaves no draft; one typed character autosaves after 1.5 s and closing stores it again", () => {
+    open({ to: "ann@x.test", subject: "Re: Plans", bodyHtml: '<div><br></div><div class="kivo-quote"><blockquote>old</blockquote></div>', inReplyTo: "<m1@x>" });
+    wait(AUTOSAVE_MS * 2);
+    expect(autosaved).toEqual([]);
+    type('<div>k</div><div class="kivo-quote"><blockquote>old</blockquote></div>');
+    wait(AUTOSAVE_MS - 1);
+    expect(autosaved).toEqual([]);
+    wait(1);
+    expect(autosaved).toHaveLength(1);
+    expect(autosaved[0]).toMatchObject({ draftId: undefined, to: "ann@x.test", inReplyTo: "<m1@x>", body: "k\n\n> old" });
+    fireEvent.click(screen.getByRole("button", { name: "Save draft & close" }));
+    expect(saved).toEqual([expect.objectContaining({ draftId: "draft-1" })]);
+  });
+
+  it("a change undone within 1.5 s writes nothing; a reopened draft closed untouched is stored again", () => {
+    open({ draftId: "d-7", to: "bob@x.test", bcc: "c@x.test", bodyHtml: "<style>b{}</style><div>Hi</div>" });
+    expect(field("Cc").value).toBe("");
+    expect(editor().innerHTML).toBe("<div>Hi</div>");
+    fireEvent.change(field("Subject"), { target: { value: "S" } });
+    wait(500);
+    fireEvent.change(field("Subject"), { target: { value: "" } });
+    wait(AUTOSAVE_MS * 2);
+    expect(autosaved).toEqual([]);
+    requestClose();
+    expect(saved).toEqual([expect.objectContaining({ draftId: "d-7", bodyHtml: "<div>Hi</div>", bcc: "c@x.test" })]);
+  });
+});
+
+describe("a new opening while open", () => {
+  it("keeps what was typed as a draft, then seeds the new draft with a fresh editor", () => {
+    open();
+    fireEvent.change(field("To"), { target: { value: "ann@x.test" } });
+    type("<div>half written</div>");
+    open({ to: "link@x.test", subject: "From a link" });
+    expect(autosaved).toEqual([expect.objectContaining({ to: "ann@x.test", body: "half written" })]);
+    expect(field("To").value).toBe("link@x.test");
+    expect(editor().innerHTML).toBe("");
+    // The seeding service keeping it first is not a second copy.
+    type("<div>more</div>");
+    act(() => openComposerKeeping());
+    expect(autosaved).toHaveLength(2);
+  });
+
+  it("follows a new default account only in From, and only while the user has not picked one", () => {
+    open({ to: "ann@x.test" });
+    type("<div>typed</div>");
+    act(() => useMailStore.setState({ defaultAccountId: GMAIL.id }));
+    expect(screen.getByRole("button", { name: "From" }).textContent).toContain(GMAIL.email);
+    expect(editor().innerHTML).toBe("<div>typed</div>");
+    expect(field("To").value).toBe("ann@x.test");
+    fireEvent.click(screen.getByRole("button", { name: "From" }));
+    fireEvent.click(screen.getByRole("button", { name: /b@y\.com/ }));
+    act(() => useMailStore.setState({ defaultAccountId: GMAIL.id.replace("a@", "z@") }));
+    expect(screen.getByRole("button", { name: "From" }).textContent).toContain(IMAP.email);
+  });
+});
+
+describe("sending", () => {
+  it("stays disabled without a recipient or content; sends a picture alone, writing the draft first", () => {
+    open();
+    const sendButton = screen.getByRole("button", { name: "Send" });
+    type("<div>hello</div>");
+    expect(sendButton).toHaveProperty("disabled", true);
+    fireEvent.keyDown(editor(), { key: "Enter", ctrlKey: true });
+    expect(sent).toEqual([]);
+    fireEvent.change(field("To"), { target: { value: " ann@x.test " } });
+    type('<div><img src="data:image/png;base64,AA"></div>');
+    fireEvent.keyDown(editor(), { key: "Enter", ctrlKey: true });
+    expect(autosaved).toHaveLength(1);
+    expect(sent).toHaveLength(1);
+    const [draft, from, to, , body] = sent[0] as [ComposerDraft, string, string, string, string];
+    expect([draft.draftId, from, to, body]).toEqual(["draft-1", IMAP.id, "ann@x.test", ""]);
+    // Cleared: the next opening starts blank.
+    open();
+    expect(field("To").value).toBe("");
+  });
+});
