@@ -1,12 +1,12 @@
 // The sending account: the user's name and the account's address, with the roster to choose from.
 import { useState } from "react";
 import { Check, ChevronDown } from "lucide-react";
-import { ME } from "../../../../shared/data/index";
 import { useMailStore } from "../../store/index";
 import { useClickOutside } from "../useClickOutside";
 
 export function FromSelector({ value, onChange }: { value: string; onChange(id: string): void }) {
   const accounts = useMailStore((s) => s.accounts);
+  const me = useMailStore((s) => s.me);
   const [open, setOpen] = useState(false);
   const ref = useClickOutside<HTMLDivElement>(open, () => setOpen(false));
   const shown = accounts.find((a) => a.id === value) ?? accounts[0];
@@ -16,7 +16,7 @@ export function FromSelector({ value, onChange }: { value: string; onChange(id: 
       <button type="button" className="from-button" aria-haspopup="listbox" aria-expanded={open} aria-label="From" onClick={() => setOpen(!open)}>
         <span className="account-dot" style={{ background: shown.color }} />
         <span className="from-text">
-          {ME.name} &lt;{shown.email}&gt;
+          {me.name} &lt;{shown.email}&gt;
         </span>
         <ChevronDown size={14} />
       </button>
