@@ -3,20 +3,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import type { ImapSettings } from "../../bridge/contract";
 import { ensureFolderOf, setAside, writeFileAtomic } from "./files";
 
-export type AccountSecret =
-  | { type: "gmail"; refreshToken: string; clientId?: string }
-  | {
-      type: "imap";
-      host: string;
-      port: number;
-      secure: boolean;
-      username: string;
-      password: string;
-      smtpHost?: string;
-      smtpPort?: number;
-    };
+/** A stored sign-in: Gmail's refresh token, or the IMAP form's fields without the address it is kept under. */
+export type AccountSecret = { type: "gmail"; refreshToken: string; clientId?: string } | ({ type: "imap" } & Omit<ImapSettings, "email">);
 
 export interface GoogleClient {
   clientId: string;
