@@ -22,6 +22,8 @@ const PER_WORKER = 25;
 const POOL_MIN_BATCH = 40;
 /** How long one reading may take; far beyond any real message. */
 const JOB_LIMIT_MS = 10_000;
+/** Room for the largest message a worker reads; beyond it the worker ends and the message is read here. */
+const WORKER_HEAP = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 };
 /** The bundled worker beside the bundled main process. */
 const BUILT_WORKER = "imap-parse-worker.js";
 
@@ -120,7 +122,8 @@ export class ParsePool {
 
   /** Reads one source; `batch` is how many the caller is about to hand over. */
   async read(source: Buffer, mailbox: string, uid: number, batch: number): Promise<ReadMessage> {
-    if (batch >= this.minBatch) this.grow(Math.ceil(batch / PER_WORKER));
+    // Sized to the batch, and to the backlog when reading falls behind fetching.
+    if (batch >= this.minBatch || this.slots.length) this.grow(Math.ceil(Math.max(batch, this.sources.length) / PER_WORKER));
     const answer = await this.run({ kind: "source", source, mailbox, uid });
     if ("read" in answer) return answer.read;
     if ("error" in answer) throw new Error(answer.error);
@@ -163,7 +166,8 @@ export class ParsePool {
   }
 
   private start(spec: NonNullable<ReturnType<typeof workerSpec>>): void {
-    const worker = new Worker(spec.file);
+    // A small heap is collected often, which keeps the process small beside several workers.
+    const worker = new Worker(spec.file, { resourceLimits: WORKER_HEAP });
     worker.unref();
     const slot: Slot = { worker, ready: false };
     worker.on("message", (answer: ParseAnswer | "ready") => {
@@ -177,11 +181,19 @@ export class ParsePool {
       this.dispatch();
     });
     const fail = () => {
-      // A worker that cannot run leaves the pool for good; its job and all later ones are read here.
       if (!this.slots.includes(slot)) return;
-      this.unavailable = true;
       this.drop(slot);
-      if (slot.job) this.requeue(slot);
+      const running = slot.job;
+      slot.job = undefined;
+      if (running) clearTimeout(running.timer);
+      if (!slot.ready) {
+        // A worker that cannot start leaves the pool for good: everything is read here.
+        this.unavailable = true;
+        if (running) (running.job.work.kind === "invite" ? this.invites : this.sources).unshift(running.job);
+      } else {
+        // One that ended on a message (out of memory, say) takes only that message's invitation along.
+        running?.job.done({ id: running.id, timedOut: true });
+      }
       this.dispatch();
     };
     worker.on("error", fail);

@@ -10,41 +10,24 @@ const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, imp
 const calendar = (event: string[], before: string[] = []) =>
   ["BEGIN:VCALENDAR", "VERSION:2.0", ...before, "BEGIN:VEVENT", "UID:u1", ...event, "END:VEVENT", "END:VCALENDAR"].join("\r\n");
 
+/** A VTIMEZONE of one fixed offset, its STANDARD part given its own extra lines. */
+const fixedZone = (tzid: string, offset: string, start = "19700101T000000", extra: string[] = []) => [
+  "BEGIN:VTIMEZONE",
+  `TZID:${tzid}`,
+  "BEGIN:STANDARD",
+  `DTSTART:${start}`,
+  ...extra,
+  `TZOFFSETFROM:${offset}`,
+  `TZOFFSETTO:${offset}`,
+  "END:STANDARD",
+  "END:VTIMEZONE",
+];
+
 /** A zone with no database name, defined by the calendar alone. */
-const OFFICE_ZONE = [
-  "BEGIN:VTIMEZONE",
-  "TZID:Office Time",
-  "BEGIN:STANDARD",
-  "DTSTART:19700101T000000",
-  "TZOFFSETFROM:+0300",
-  "TZOFFSETTO:+0300",
-  "END:STANDARD",
-  "END:VTIMEZONE",
-];
-
-/** A definition built from RDATEs whose offsets the parser gets wrong for later years. */
-const TOKYO_RDATE_ZONE = [
-  "BEGIN:VTIMEZONE",
-  "TZID:Tokyo Standard Time",
-  "BEGIN:STANDARD",
-  "DTSTART:16010101T000000",
-  "RDATE:16010101T000000",
-  "TZOFFSETFROM:+0800",
-  "TZOFFSETTO:+0800",
-  "END:STANDARD",
-  "END:VTIMEZONE",
-];
-
-const PARIS_LIKE_ZONE = [
-  "BEGIN:VTIMEZONE",
-  "TZID:Europe/Paris",
-  "BEGIN:STANDARD",
-  "DTSTART:19700101T000000",
-  "TZOFFSETFROM:+0300",
-  "TZOFFSETTO:+0300",
-  "END:STANDARD",
-  "END:VTIMEZONE",
-];
+const OFFICE_ZONE = fixedZone("Office Time", "+0300");
+/** A definition built from RDATEs, with a wrong offset for the name it carries. */
+const TOKYO_RDATE_ZONE = fixedZone("Tokyo Standard Time", "+0800", "16010101T000000", ["RDATE:16010101T000000"]);
+const PARIS_LIKE_ZONE = fixedZone("Europe/Paris", "+0300");
 
 describe("invitations from real-world shapes", () => {
   it.each<[string, Invite]>([
