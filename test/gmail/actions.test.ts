@@ -226,10 +226,11 @@ describe("attachments, inline images and invitations", () => {
     const embedded = wire.html.match(/src="data:image\/png;base64,/g) ?? [];
     expect(embedded).toHaveLength(5);
     expect(wire.html).toContain("<p>Photos</p>");
-    expect(wire.attachments.map((a: any) => a.name)).toEqual(["report.pdf", "invite.ics"]);
+    // The one too large and the one past the count are not shown inline, so they are listed.
+    expect(wire.attachments.map((a: any) => a.name)).toEqual(["img2.png", "img6.png", "report.pdf", "invite.ics"]);
     expect(wire.invite).toMatchObject({ method: "REQUEST", uid: "evt-1@example.org", summary: "Planning" });
 
-    const ref = wire.attachments[0].ref;
+    const ref = wire.attachments[2].ref;
     const bytes = await h.services.mail.attachmentBytes!(ADDRESS, "report.pdf", ref);
     expect(Buffer.from(bytes).toString()).toBe("%PDF-1.4 report");
   });

@@ -6,13 +6,11 @@ import { MAX_HTML, inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from
 import { seg, type GmailApi } from "../../shared/gmail/api";
 import { mapMessage } from "./mapMessage";
 import { decodeEntities } from "../../shared/mail/bodyText";
-import { collectInlineParts, findBody, findCalendarAttachmentPart, partCharset } from "./parts";
+import { collectInlineParts, findBody, findCalendarAttachmentPart, INLINE_IMAGE_BYTES_MAX, INLINE_IMAGES_MAX, partCharset } from "./parts";
 import { decodeCharset } from "../../shared/mail/decoding";
 import type { GmailMessage, GmailThread, WireMessage, WireThread } from "./types";
 
 export const FULL_FETCH_WORKERS = 6;
-const INLINE_IMAGES_MAX = 6;
-const INLINE_IMAGE_BYTES_MAX = 400_000;
 const SAFE_IMAGE_ADDRESS = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/]*={0,2}$/;
 
 /** Runs `work` over `items`, `workers` at a time, in order of taking; the first failure stops the rest. */

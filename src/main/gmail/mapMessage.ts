@@ -21,7 +21,7 @@ export function mapMessage(message: GmailMessage, now: () => number = Date.now):
   const cc = parseAddressList(partHeader(root, "Cc"));
   const internal = Number(message.internalDate);
   const html = findBody(root, "text/html");
-  const attachments = collectAttachments(message.id, root);
+  const attachments = collectAttachments(message.id, root, html);
   const rfcMessageId = partHeader(root, "Message-ID").trim();
   const references = parseMessageIdList(partHeader(root, "References"));
   const replyTo = references.length ? references : parseMessageIdList(partHeader(root, "In-Reply-To"));

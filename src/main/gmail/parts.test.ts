@@ -92,7 +92,11 @@ describe("mapMessage", () => {
       timestamp: 1767225600000,
       body: ["Hello", "World"],
       labelIds: ["INBOX"],
-      attachments: [{ name: "Résumé.pdf", size: "2 KB", kind: "pdf", ref: { provider: "gmail", messageId: "m1", attachmentId: "att1" } }],
+      // No HTML shows the inline logo, so it is listed too.
+      attachments: [
+        { name: "Résumé.pdf", size: "2 KB", kind: "pdf", ref: { provider: "gmail", messageId: "m1", attachmentId: "att1" } },
+        { name: "logo.png", size: "10 B", kind: "image", ref: { provider: "gmail", messageId: "m1", attachmentId: "att2" } },
+      ],
       rfcMessageId: "<m1@example.org>",
       references: ["<m0@example.org>"],
       unsubscribe: { http: "https://list.example.org/u/1", mailto: "mailto:leave@list.example.org", oneClick: false },
@@ -124,5 +128,27 @@ describe("embedding inline images", () => {
     expect(out).not.toContain("onerror");
     expect(inlineImageAddress('image/png"><b', Buffer.from("x"))).toBeUndefined();
     expect(inlineImageAddress(" Image/PNG ", Buffer.from("x"))).toBe("data:image/png;base64,eA==");
+  });
+});
+
+describe("images listed as attachments", () => {
+  const image = (id: string, size = 2_000, filename = ""): GmailPart => ({
+    mimeType: "image/jpeg",
+    filename,
+    headers: [
+      { name: "Content-ID", value: `<${id}>` },
+      { name: "Content-Disposition", value: "inline" },
+    ],
+    body: { attachmentId: `att-${id}`, size },
+  });
+  const names = (...parts: GmailPart[]) => mapMessage(message([["Subject", "Photos"]], ...parts)).attachments?.map((a) => a.name) ?? [];
+
+  it.each([
+    ["a photo sent inline with a plain-text body", [leaf("text/plain", "From the beach."), image("p1")], ["image.jpg"]],
+    ["an image the HTML shows", [leaf("text/html", '<img src="cid:p1">'), image("p1", 2_000, "p1.jpg")], []],
+    ["an image the HTML never refers to", [leaf("text/html", "<p>no picture</p>"), image("p1", 2_000, "p1.jpg")], ["p1.jpg"]],
+    ["an image past the inline limit", [leaf("text/html", '<img src="cid:p1">'), image("p1", 400_001, "p1.jpg")], ["p1.jpg"]],
+  ])("%s", (_, parts, expected) => {
+    expect(names(...parts)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 // Readers of Gmail's message tree: headers, bodies in their character sets, addresses, attachments,
 // inline images and calendar parts.
+import { extension } from "mime-types";
 import { decodeCharset } from "../../shared/mail/decoding";
 import { attachmentKind, humanSize } from "../../shared/mail/attachmentKinds";
 import { splitAddressList } from "../../shared/mime/addresses";
@@ -88,21 +89,9 @@ export function parseMessageIdList(value: string): string[] {
   return value.match(/<[^<>\s]+>/g) ?? [];
 }
 
-const isInlineImage = (part: GmailPart) =>
-  /inline/i.test(partHeader(part, "Content-Disposition")) && /^image\//i.test(part.mimeType ?? "");
-
-/** The message's files: every named part except its inline images. */
-export function collectAttachments(messageId: string, root: GmailPart | undefined): Attachment[] {
-  const files: Attachment[] = [];
-  for (const part of walkParts(root)) {
-    if (!part.filename || isInlineImage(part)) continue;
-    const name = decodeHeaderValue(part.filename);
-    const attachment: Attachment = { name, size: humanSize(part.body?.size ?? 0), kind: attachmentKind(part.mimeType, name) };
-    if (part.body?.attachmentId) attachment.ref = { provider: "gmail", messageId, attachmentId: part.body.attachmentId };
-    files.push(attachment);
-  }
-  return files;
-}
+/** How many of a message's images its HTML shows inline, and how large each may be. */
+export const INLINE_IMAGES_MAX = 6;
+export const INLINE_IMAGE_BYTES_MAX = 400_000;
 
 export interface InlinePart {
   contentId: string;
@@ -111,16 +100,52 @@ export interface InlinePart {
   size: number;
 }
 
-/** The images a message carries for its HTML (`cid:` references). */
-export function collectInlineParts(root: GmailPart | undefined): InlinePart[] {
-  const found: InlinePart[] = [];
+/** The images a message carries for its HTML (`cid:` references), with the part each is. */
+function inlineCandidates(root: GmailPart | undefined): (InlinePart & { part: GmailPart })[] {
+  const found: (InlinePart & { part: GmailPart })[] = [];
   for (const part of walkParts(root)) {
     const contentId = partHeader(part, "Content-ID").replace(/[<>]/g, "").trim();
     const attachmentId = part.body?.attachmentId;
     if (!contentId || !attachmentId || !/^image\//i.test(part.mimeType ?? "")) continue;
-    found.push({ contentId, attachmentId, mimeType: part.mimeType!, size: part.body?.size ?? 0 });
+    found.push({ contentId, attachmentId, mimeType: part.mimeType!, size: part.body?.size ?? 0, part });
   }
   return found;
+}
+
+/** The images a message carries for its HTML (`cid:` references). */
+export function collectInlineParts(root: GmailPart | undefined): InlinePart[] {
+  return inlineCandidates(root).map(({ part: _part, ...image }) => image);
+}
+
+/** The image parts the HTML shows itself: referred to by content id, and small and few enough to be put in. */
+function shownImages(root: GmailPart | undefined, html: string | undefined): Set<GmailPart> {
+  const lower = html?.toLowerCase() ?? "";
+  if (!lower.includes("cid:")) return new Set();
+  return new Set(
+    inlineCandidates(root)
+      .slice(0, INLINE_IMAGES_MAX)
+      .filter((image) => image.size <= INLINE_IMAGE_BYTES_MAX && lower.includes(`cid:${image.contentId.toLowerCase()}`))
+      .map((image) => image.part),
+  );
+}
+
+/**
+ * The message's files: every named part, and every image its HTML does not show (a photo sent
+ * inline with a plain-text body, one past the inline limits), so that no image is out of reach.
+ */
+export function collectAttachments(messageId: string, root: GmailPart | undefined, html?: string): Attachment[] {
+  const files: Attachment[] = [];
+  const shown = shownImages(root, html);
+  for (const part of walkParts(root)) {
+    if (shown.has(part)) continue;
+    const image = /^image\//i.test(part.mimeType ?? "") && part.body?.attachmentId;
+    const name = part.filename ? decodeHeaderValue(part.filename) : image ? `image.${extension(part.mimeType!) || "bin"}` : "";
+    if (!name) continue;
+    const attachment: Attachment = { name, size: humanSize(part.body?.size ?? 0), kind: attachmentKind(part.mimeType, name) };
+    if (part.body?.attachmentId) attachment.ref = { provider: "gmail", messageId, attachmentId: part.body.attachmentId };
+    files.push(attachment);
+  }
+  return files;
 }
 
 /** The first calendar part: of type text/calendar, or a file named *.ics. */
