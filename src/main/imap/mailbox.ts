@@ -53,6 +53,8 @@ export interface ReadContext {
   pool?: ParsePool;
   /** False for reads that no refresh repeats (older pages): their readings are not kept. */
   keep?: boolean;
+  /** How many sources are on their way, this fetch and those sure to follow, when more than it holds. */
+  batch?: number;
 }
 
 const LIGHT_ITEMS = { uid: true, flags: true, internalDate: true } as const;
@@ -101,7 +103,8 @@ async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequ
       if (!m.source?.length) continue;
       const source = m.source;
       // A message that cannot be read is left out, so that one broken source never stops the rest.
-      reads.set(m.uid, (ctx.pool ? ctx.pool.read(source, mailbox, m.uid, count) : readSource(source, mailbox, m.uid)).then(
+      const batch = Math.max(count, ctx.batch ?? 0);
+      reads.set(m.uid, (ctx.pool ? ctx.pool.read(source, mailbox, m.uid, batch) : readSource(source, mailbox, m.uid)).then(
         (read) => {
           if (ctx.keep !== false) ctx.cache.set(ctx.email, mailbox, uidValidity, m.uid, read);
           return read;

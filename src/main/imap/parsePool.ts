@@ -1,9 +1,9 @@
-// Message sources are read on worker threads, so a refresh's parsing runs beside its fetching and
-// on several cores, and every reading has a time limit: a worker that overruns it is stopped, and
-// the message is read again without its invitation, the one part a crafted message can make
-// endless. Workers start only when a batch is large enough to pay for them, as many as it needs;
-// until one is ready, sources are read here with their invitations deferred to a worker. Without
-// workers (a build that has none, a failed start) everything is read here.
+// Message sources are read on worker threads and on this one, so a refresh's parsing runs beside
+// its fetching and on several cores. Every invitation is read on a worker with a time limit: a
+// worker that overruns it is stopped, and the message is read again without its invitation, the
+// one part a crafted message can make endless. Workers start only when a batch is large enough to
+// pay for them, as many as it needs. Without workers (a build that has none, a failed start)
+// everything is read here.
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
@@ -18,8 +18,8 @@ import type { ReadMessage } from "./types";
 const MAX_WORKERS = 4;
 /** About how many sources one worker reads in the time it takes to start another. */
 const PER_WORKER = 25;
-/** Below this, a batch is read here: starting a worker would cost more than it saves. */
-const POOL_MIN_BATCH = 40;
+/** Below this, a batch is read here: starting workers would cost more than they save (a refresh's 215). */
+const POOL_MIN_BATCH = 150;
 /** How long one reading may take; far beyond any real message. */
 const JOB_LIMIT_MS = 10_000;
 /** Room for the largest message a worker reads; beyond it the worker ends and the message is read here. */
@@ -212,7 +212,10 @@ export class ParsePool {
     slot.job = undefined;
   }
 
-  /** Hands queued jobs to idle ready workers, invitations first; reads sources here while no worker is ready. */
+  /**
+   * Hands queued jobs to idle ready workers, invitations first. This thread reads sources too,
+   * one at a time: it needs no start, so a batch gets going while the workers are loading.
+   */
   private dispatch(): void {
     for (;;) {
       const idle = this.slots.find((s) => s.ready && !s.job);
@@ -226,7 +229,7 @@ export class ParsePool {
         if (job.work.kind === "invite") job.done({ id: 0, invite: parseInvite(job.work.text) });
         continue;
       }
-      if (this.localBusy || !this.sources.length || this.slots.some((s) => s.ready)) return;
+      if (this.localBusy || !this.sources.length) return;
       this.readHere(this.sources.shift()!);
     }
   }

@@ -58,9 +58,15 @@ function pageBelow(cursor: number): { start: number; end: number } {
 /** A page fetched ahead is taken while this fresh; later its flags may have moved on. */
 const PREFETCH_FRESH_MS = 60_000;
 
-/** Starts reading a page: the session is free again once the server has answered. */
-function startPage(ctx: ImapContext, email: string, page: { start: number; end: number }): Promise<MailboxRead> {
-  const read = { ...readContext(ctx, email), keep: false };
+/** Pages asked one after another: the reading is sized for this many more, so workers join in. */
+const PAGING_BATCH = 4 * PAGE_SIZE;
+
+/**
+ * Starts reading a page: the session is free again once the server has answered. `paging` says
+ * the pages are being read one after another.
+ */
+function startPage(ctx: ImapContext, email: string, page: { start: number; end: number }, paging: boolean): Promise<MailboxRead> {
+  const read = { ...readContext(ctx, email), keep: false, ...(paging ? { batch: PAGING_BATCH } : {}) };
   const started = ctx.connections.withSession(email, (client) => startMailboxRead(client, read, "INBOX", "INBOX", { range: page }), "reading");
   return started.then((s) => s.read);
 }
@@ -76,9 +82,10 @@ export async function olderImapThreads(ctx: ImapContext, email: string): Promise
   const ahead = ctx.pagesAhead.get(email);
   ctx.pagesAhead.delete(email);
   const fresh = ahead && ahead.start === range.start && ahead.end === range.end && ctx.now() - ahead.at < PREFETCH_FRESH_MS;
-  const reading = fresh ? ahead.read.catch(() => startPage(ctx, email, range)) : startPage(ctx, email, range);
+  const reading = fresh ? ahead.read.catch(() => startPage(ctx, email, range, false)) : startPage(ctx, email, range, false);
   if (range.start > 1) {
-    const next = { ...pageBelow(range.start), at: ctx.now(), read: startPage(ctx, email, pageBelow(range.start)) };
+    // The page ahead of one that was itself fetched ahead: the reader is going through the mailbox.
+    const next = { ...pageBelow(range.start), at: ctx.now(), read: startPage(ctx, email, pageBelow(range.start), Boolean(fresh)) };
     next.read.catch(() => undefined);
     ctx.pagesAhead.set(email, next);
   }
