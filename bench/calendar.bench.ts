@@ -2,48 +2,28 @@
 // boxes in the same page, and the work one drag move of a chip leaves for the next frame (its
 // render, styles and layout; the frame itself comes at the display's pace). The real main process
 // serves the window; the local Calendar API holds the events.
-import { REQUESTED_SCOPES } from "../src/main/google/config";
-import { SecretsStore } from "../src/main/state/secrets";
+import { ME, openSignedIn, startCalendarDesk, ZONE } from "../test/browser/calendarDesk";
 import { launchBrowser } from "../test/browser/chromium";
-import { removeUserData, startMainProcess, tempUserData } from "../test/browser/mainProcess";
-import { FakeCalendarApi } from "../test/fakes/calendarApi";
-import { FakeGoogleOAuth } from "../test/fakes/googleOAuth";
 import { addDays, startOfWeek } from "../src/shared/utils/calendarLayout";
 import { report } from "./lib";
 
-const ME = "ann@example.com";
 const TEAM = "team@group.calendar.google.com";
-const ZONE = "America/New_York";
-const CLIENT = { clientId: "desktop-client.apps.example", clientSecret: "s3cret" };
 const EVENTS = 500;
 process.env.TZ = ZONE;
 // This week, so the calendar opens on them.
 const week = startOfWeek(Date.now());
 
-const oauth = await FakeGoogleOAuth.start();
-oauth.clients.set(CLIENT.clientId, { secret: CLIENT.clientSecret });
-const fake = await FakeCalendarApi.start(oauth);
-fake.addAccount(ME, { timeZone: ZONE });
-fake.addCalendar(ME, { id: TEAM, summary: "Team", accessRole: "writer", backgroundColor: "#16a34a" });
-for (let i = 0; i < EVENTS; i++) {
-  const start = addDays(week, i % 7) + 8 * 3_600_000 + ((i * 37) % 600) * 60_000;
-  fake.addEvent(ME, TEAM, { summary: `Event ${i}`, start: { dateTime: new Date(start).toISOString() }, end: { dateTime: new Date(start + 45 * 60_000).toISOString() } });
-}
-const userData = tempUserData();
-new SecretsStore(userData).updateSecrets((secrets) => {
-  secrets.google = { ...CLIENT };
-  secrets.accounts[ME] = { type: "gmail", refreshToken: oauth.grant(ME, CLIENT.clientId, [...REQUESTED_SCOPES]) };
+const desk = await startCalendarDesk((fake) => {
+  fake.addCalendar(ME, { id: TEAM, summary: "Team", accessRole: "writer", backgroundColor: "#16a34a" });
+  for (let i = 0; i < EVENTS; i++) {
+    const start = addDays(week, i % 7) + 8 * 3_600_000 + ((i * 37) % 600) * 60_000;
+    fake.addEvent(ME, TEAM, { summary: `Event ${i}`, start: { dateTime: new Date(start).toISOString() }, end: { dateTime: new Date(start + 45 * 60_000).toISOString() } });
+  }
 });
-const main = await startMainProcess({ userData, env: { TZ: ZONE, KIVO_GOOGLE_TOKEN_URL: oauth.tokenUrl, KIVO_CALENDAR_API: fake.url } });
 const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: ZONE, locale: "en-US" });
-  const page = await context.newPage();
-  await page.goto(main.url);
-  await page.waitForFunction(() => "kivo" in window);
-  await page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
-  await page.reload();
-  await page.waitForSelector("[data-slot=rail]");
+  const page = await openSignedIn(context, desk.main.url);
   await page.keyboard.press("Control+2");
   await page.waitForFunction((n) => document.querySelectorAll(".cal-chip").length >= n, EVENTS, { timeout: 60_000 });
 
@@ -108,8 +88,5 @@ try {
   report("one drag move, work before the next frame", figures.move, figures.boxes, `${EVENTS} positioned boxes`, { underMs: 16 });
 } finally {
   await browser.close();
-  await main.stop();
-  removeUserData(main.userData);
-  await fake.stop();
-  await oauth.close();
+  await desk.stop();
 }

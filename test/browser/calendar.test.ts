@@ -7,25 +7,18 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REQUESTED_SCOPES } from "../../src/main/google/config";
-import { SecretsStore } from "../../src/main/state/secrets";
-import { FakeCalendarApi } from "../fakes/calendarApi";
-import { FakeGoogleOAuth } from "../fakes/googleOAuth";
+import type { FakeCalendarApi } from "../fakes/calendarApi";
+import { ME, openSignedIn, startCalendarDesk, ZONE, type CalendarDesk } from "./calendarDesk";
 import { launchBrowser } from "./chromium";
-import { removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 
 const SHOTS = fileURLToPath(new URL("../../test-output/calendar/", import.meta.url));
-const ME = "ann@example.com";
 const TEAM = "team@group.calendar.google.com";
-const ZONE = "America/New_York";
-const CLIENT = { clientId: "desktop-client.apps.example", clientSecret: "s3cret" };
 // Tuesday March 10, 2026, 10:20 in New York: the week of the spring change.
 const NOW = "2026-03-10T10:20:00-04:00";
 const HOUR = 52;
 
-let oauth: FakeGoogleOAuth;
+let desk: CalendarDesk;
 let fake: FakeCalendarApi;
-let main: MainProcess;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -39,41 +32,27 @@ const timed = (summary: string, day: number, from: [number, number], to: [number
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  oauth = await FakeGoogleOAuth.start();
-  oauth.clients.set(CLIENT.clientId, { secret: CLIENT.clientSecret });
-  fake = await FakeCalendarApi.start(oauth);
-  fake.addAccount(ME, { timeZone: ZONE, backgroundColor: "#2f6fed" });
-  fake.addCalendar(ME, { id: TEAM, summary: "Team", accessRole: "writer", backgroundColor: "#16a34a" });
-  // Sunday the 8th is 23 hours long: 10:00 must still sit on the 10 AM line.
-  fake.addEvent(ME, ME, timed("Brunch", 8, [10, 0], [11, 30]));
-  fake.addEvent(ME, ME, timed("Design review", 10, [10, 0], [11, 0], { location: "Room 4" }));
-  fake.addEvent(ME, ME, timed("Retro", 13, [16, 0], [17, 0], {
-    attendees: [{ email: ME, organizer: true, responseStatus: "accepted" }, { email: "bo@example.com", responseStatus: "needsAction" }],
-  }));
-  fake.addEvent(ME, ME, timed("Vendor pitch", 13, [9, 0], [10, 0], {
-    organizer: { email: "sales@vendor.example" },
-    attendees: [{ email: "sales@vendor.example", organizer: true, responseStatus: "accepted" }, { email: ME, responseStatus: "needsAction" }],
-  }));
-  fake.addEvent(ME, TEAM, timed("Standup overlap", 10, [10, 30], [11, 30]));
-  fake.addEvent(ME, TEAM, timed("Lunch", 11, [12, 0], [13, 0]));
-  fake.addEvent(ME, ME, { summary: "Conference", start: { date: "2026-03-11" }, end: { date: "2026-03-13" } });
-  fake.addEvent(ME, ME, timed("Weekly 1:1", 12, [15, 0], [15, 30], { recurrence: ["RRULE:FREQ=WEEKLY"] }));
-
-  const userData = tempUserData();
-  new SecretsStore(userData).updateSecrets((secrets) => {
-    secrets.google = { ...CLIENT };
-    secrets.accounts[ME] = { type: "gmail", refreshToken: oauth.grant(ME, CLIENT.clientId, [...REQUESTED_SCOPES]) };
+  desk = await startCalendarDesk((fake) => {
+    fake.addCalendar(ME, { id: TEAM, summary: "Team", accessRole: "writer", backgroundColor: "#16a34a" });
+    // Sunday the 8th is 23 hours long: 10:00 must still sit on the 10 AM line.
+    fake.addEvent(ME, ME, timed("Brunch", 8, [10, 0], [11, 30]));
+    fake.addEvent(ME, ME, timed("Design review", 10, [10, 0], [11, 0], { location: "Room 4" }));
+    fake.addEvent(ME, ME, timed("Retro", 13, [16, 0], [17, 0], {
+      attendees: [{ email: ME, organizer: true, responseStatus: "accepted" }, { email: "bo@example.com", responseStatus: "needsAction" }],
+    }));
+    fake.addEvent(ME, ME, timed("Vendor pitch", 13, [9, 0], [10, 0], {
+      organizer: { email: "sales@vendor.example" },
+      attendees: [{ email: "sales@vendor.example", organizer: true, responseStatus: "accepted" }, { email: ME, responseStatus: "needsAction" }],
+    }));
+    fake.addEvent(ME, TEAM, timed("Standup overlap", 10, [10, 30], [11, 30]));
+    fake.addEvent(ME, TEAM, timed("Lunch", 11, [12, 0], [13, 0]));
+    fake.addEvent(ME, ME, { summary: "Conference", start: { date: "2026-03-11" }, end: { date: "2026-03-13" } });
+    fake.addEvent(ME, ME, timed("Weekly 1:1", 12, [15, 0], [15, 30], { recurrence: ["RRULE:FREQ=WEEKLY"] }));
   });
-  main = await startMainProcess({ userData, env: { TZ: ZONE, KIVO_GOOGLE_TOKEN_URL: oauth.tokenUrl, KIVO_CALENDAR_API: fake.url } });
+  fake = desk.fake;
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: ZONE, locale: "en-US" });
-  page = await context.newPage();
-  await page.clock.setFixedTime(new Date(NOW));
-  await page.goto(main.url);
-  await page.waitForFunction(() => "kivo" in window);
-  await page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
-  await page.reload();
-  await page.waitForSelector("[data-slot=rail]");
+  page = await openSignedIn(context, desk.main.url, new Date(NOW));
   await page.keyboard.press("Control+2");
   await page.waitForSelector(".cal");
   await page.waitForSelector('.cal-chip:has-text("Design review")');
@@ -81,10 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await main?.stop();
-  if (main) removeUserData(main.userData);
-  await fake?.stop();
-  await oauth?.close();
+  await desk?.stop();
 });
 
 async function shoot(name: string) {

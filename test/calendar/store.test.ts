@@ -3,31 +3,25 @@
 // series, answered and deleted, a failed edit while a refresh lands, and the API switched off.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { REQUESTED_SCOPES } from "../../src/main/google/config";
-import { SecretsStore } from "../../src/main/state/secrets";
 import { createPendingQueue } from "../../src/renderer/src/services/pendingActions";
 import { createCalendarStore, type CalendarParts } from "../../src/renderer/src/store/calendar";
 import { createMailStore } from "../../src/renderer/src/store/index";
 import type { WireEvent } from "../../src/shared/types/calendar";
+import { ME, startCalendarDesk, ZONE, type CalendarDesk } from "../browser/calendarDesk";
 import { launchBrowser } from "../browser/chromium";
-import { openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "../browser/mainProcess";
+import { openWindow } from "../browser/mainProcess";
 import { pageKivo } from "../browser/pageBridge";
-import { FakeCalendarApi } from "../fakes/calendarApi";
-import { FakeGoogleOAuth } from "../fakes/googleOAuth";
+import type { FakeCalendarApi } from "../fakes/calendarApi";
 import { MemoryStorage, platformFor } from "../fakes/windowStorage";
 import { inZone, local } from "../fixtures/zone";
 
 inZone("America/New_York");
 
-const ME = "ann@example.com";
 const TEAM = "team@group.calendar.google.com";
 const HOLIDAYS = "en.usa#holiday@group.v.calendar.google.com";
-const ZONE = "America/New_York";
-const CLIENT = { clientId: "desktop-client.apps.example", clientSecret: "s3cret" };
 
-let oauth: FakeGoogleOAuth;
+let desk: CalendarDesk;
 let fake: FakeCalendarApi;
-let main: MainProcess;
 let browser: Browser;
 let parts: CalendarParts;
 let toasts: string[];
@@ -38,20 +32,13 @@ const at = (d: number, h: number, m = 0) => local(2026, 3, d, h, m);
 const wall = (d: number, h: number) => `2026-03-${String(d).padStart(2, "0")}T${String(h).padStart(2, "0")}:00:00`;
 
 beforeAll(async () => {
-  oauth = await FakeGoogleOAuth.start();
-  oauth.clients.set(CLIENT.clientId, { secret: CLIENT.clientSecret });
-  fake = await FakeCalendarApi.start(oauth);
-  fake.addAccount(ME, { timeZone: ZONE });
-  fake.addCalendar(ME, { id: TEAM, summary: "Team", accessRole: "writer" });
-  fake.addCalendar(ME, { id: HOLIDAYS, summary: "Holidays", accessRole: "reader" });
-  const userData = tempUserData();
-  new SecretsStore(userData).updateSecrets((secrets) => {
-    secrets.google = { ...CLIENT };
-    secrets.accounts[ME] = { type: "gmail", refreshToken: oauth.grant(ME, CLIENT.clientId, [...REQUESTED_SCOPES]) };
+  desk = await startCalendarDesk((calendarApi) => {
+    calendarApi.addCalendar(ME, { id: TEAM, summary: "Team", accessRole: "writer" });
+    calendarApi.addCalendar(ME, { id: HOLIDAYS, summary: "Holidays", accessRole: "reader" });
   });
-  main = await startMainProcess({ userData, env: { TZ: ZONE, KIVO_GOOGLE_TOKEN_URL: oauth.tokenUrl, KIVO_CALENDAR_API: fake.url } });
+  fake = desk.fake;
   browser = await launchBrowser();
-  const page = await openWindow(await browser.newContext(), main.url);
+  const page = await openWindow(await browser.newContext(), desk.main.url);
 
   const platform = platformFor(new MemoryStorage(), pageKivo(page));
   const mail = createMailStore(platform, createPendingQueue(platform));
@@ -66,10 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await main?.stop();
-  if (main) removeUserData(main.userData);
-  await fake?.stop();
-  await oauth?.close();
+  await desk?.stop();
 });
 
 describe("the calendar store through the main process", () => {

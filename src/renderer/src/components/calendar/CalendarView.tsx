@@ -13,6 +13,7 @@ import { heading, newEventAt, openLink, step, VIEWS } from "./calendarScreen";
 import { EventPanel } from "./EventPanel";
 import { MonthGrid } from "./MonthGrid";
 import { TimeGrid } from "./TimeGrid";
+import "../controls.css";
 import "./calendar.css";
 
 const NO_GMAIL = "The calendar comes from Google Calendar. Add a Gmail account in Settings ▸ Accounts to see it here.";
@@ -193,7 +194,7 @@ export function CalendarView() {
       <nav className="cal-sidebar" aria-label="Calendars">
         <div className="cal-strip drag" />
         <div className="cal-sidebar-scroll">
-          <button type="button" className="cal-btn primary wide" onClick={() => store().openEditor(newEventAt(view === "day" ? cursor : Date.now()))}>
+          <button type="button" className="btn primary cal-wide" onClick={() => store().openEditor(newEventAt(view === "day" ? cursor : Date.now()))}>
             <Plus size={16} /> New event
           </button>
           <MiniMonth events={events} />
@@ -207,7 +208,7 @@ export function CalendarView() {
             <button type="button" className="icon-button" title="Previous (K)" aria-label="Previous" onClick={() => store().setCursor(step(view, cursor, -1))}>
               <ChevronLeft size={18} />
             </button>
-            <button type="button" className="cal-btn" title="Today (T)" onClick={() => store().setCursor(Date.now())}>
+            <button type="button" className="btn" title="Today (T)" onClick={() => store().setCursor(Date.now())}>
               Today
             </button>
             <button type="button" className="icon-button" title="Next (J)" aria-label="Next" onClick={() => store().setCursor(step(view, cursor, 1))}>
@@ -235,10 +236,10 @@ export function CalendarView() {
           <div className="cal-banner" role="alert">
             <AlertTriangle size={16} />
             <span>{API_OFF}</span>
-            <button type="button" className="cal-btn small" onClick={() => openLink(apiOff)}>
+            <button type="button" className="btn cal-small" onClick={() => openLink(apiOff)}>
               Turn it on
             </button>
-            <button type="button" className="cal-btn small" onClick={() => void store().refresh()}>
+            <button type="button" className="btn cal-small" onClick={() => void store().refresh()}>
               Try again
             </button>
           </div>

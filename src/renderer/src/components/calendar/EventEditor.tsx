@@ -10,6 +10,7 @@ import { useMailStore } from "../../store/index";
 import { errorText, windowPlatform, writeKey } from "../../platform";
 import { Avatar } from "../Avatar";
 import { allDayOff, buildDraft, formTimes, moveStart, REPEATS, startingForm, startingGuests, type EditorForm } from "./editorForm";
+import "../controls.css";
 import "./calendar.css";
 
 const INVALID = "The event ends before it starts.";
@@ -236,7 +237,7 @@ export function EventEditor({ state }: { state: EditorState }) {
             <div className="cal-suggested">
               From the email:
               {suggested.map((p) => (
-                <button key={p.email} type="button" className="cal-btn small" title={p.email} onClick={() => patch({ guests: [...form.guests, p.email] })}>
+                <button key={p.email} type="button" className="btn cal-small" title={p.email} onClick={() => patch({ guests: [...form.guests, p.email] })}>
                   {p.name && p.name !== p.email ? p.name : p.email}
                 </button>
               ))}
@@ -280,15 +281,15 @@ export function EventEditor({ state }: { state: EditorState }) {
           {asking ? (
             <>
               <span className="cal-editor-question">Change which events?</span>
-              <button type="button" className="cal-btn" onClick={() => void save("instance")}>This event</button>
-              <button type="button" className="cal-btn primary" onClick={() => void save("series")}>All events</button>
+              <button type="button" className="btn" onClick={() => void save("instance")}>This event</button>
+              <button type="button" className="btn primary" onClick={() => void save("series")}>All events</button>
             </>
           ) : (
             <>
               <span className="muted">⌘↩ to save</span>
               <span className="cal-gap" />
-              <button type="button" className="cal-btn" onClick={close}>Cancel</button>
-              <button type="button" className="cal-btn primary" disabled={invalid || busy || (!event && !chosen)} onClick={() => void save()}>
+              <button type="button" className="btn" onClick={close}>Cancel</button>
+              <button type="button" className="btn primary" disabled={invalid || busy || (!event && !chosen)} onClick={() => void save()}>
                 {busy && <Loader2 size={14} className="spin" />}
                 {event ? "Save" : "Create event"}
               </button>

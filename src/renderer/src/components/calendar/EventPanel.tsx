@@ -9,6 +9,7 @@ import { calendarKey, eventCalendarKey, useCalendarStore } from "../../store/cal
 import { useMailStore } from "../../store/index";
 import { isWebLink, openLink } from "./calendarScreen";
 import { useEventColor } from "./TimeGrid";
+import "../controls.css";
 
 export const ANSWERS: readonly { answer: EventAnswer; label: string; tone: string }[] = [
   { answer: "accepted", label: "Yes", tone: "success" },
@@ -73,13 +74,13 @@ export function EventPanel({ event }: { event: WireEvent }) {
           <div className="cal-confirm-buttons">
             {series ? (
               <>
-                <button type="button" className="cal-btn danger" onClick={() => void store().remove(event, "instance")}>This event</button>
-                <button type="button" className="cal-btn danger" onClick={() => void store().remove(event, "series")}>All events</button>
+                <button type="button" className="btn danger-text" onClick={() => void store().remove(event, "instance")}>This event</button>
+                <button type="button" className="btn danger-text" onClick={() => void store().remove(event, "series")}>All events</button>
               </>
             ) : (
-              <button type="button" className="cal-btn danger" onClick={() => void store().remove(event, "instance")}>Delete</button>
+              <button type="button" className="btn danger-text" onClick={() => void store().remove(event, "instance")}>Delete</button>
             )}
-            <button type="button" className="cal-btn" onClick={() => setConfirming(false)}>Cancel</button>
+            <button type="button" className="btn" onClick={() => setConfirming(false)}>Cancel</button>
           </div>
         </div>
       )}
@@ -102,7 +103,7 @@ export function EventPanel({ event }: { event: WireEvent }) {
         </div>
 
         {event.meetUrl && isWebLink(event.meetUrl) && (
-          <button type="button" className="cal-btn primary wide" onClick={() => openLink(event.meetUrl!)}>
+          <button type="button" className="btn primary cal-wide" onClick={() => openLink(event.meetUrl!)}>
             <Video size={16} /> Join {callService(event.meetUrl)}
           </button>
         )}
@@ -114,7 +115,7 @@ export function EventPanel({ event }: { event: WireEvent }) {
               <button
                 key={answer}
                 type="button"
-                className={`cal-btn small${event.myResponse === answer ? ` filled-${tone}` : ""}`}
+                className={`btn cal-small${event.myResponse === answer ? ` filled-${tone}` : ""}`}
                 aria-pressed={event.myResponse === answer}
                 onClick={() => void store().respond(event, answer)}
               >
@@ -177,12 +178,12 @@ export function EventPanel({ event }: { event: WireEvent }) {
 
         <div className="cal-panel-actions">
           {others.length > 0 && (
-            <button type="button" className="cal-btn" onClick={emailGuests}>
+            <button type="button" className="btn" onClick={emailGuests}>
               <Mail size={16} /> Email guests
             </button>
           )}
           {event.htmlLink && isWebLink(event.htmlLink) && (
-            <button type="button" className="cal-btn" onClick={() => openLink(event.htmlLink!)}>
+            <button type="button" className="btn" onClick={() => openLink(event.htmlLink!)}>
               <ExternalLink size={16} /> Open in Google Calendar
             </button>
           )}

@@ -13,6 +13,7 @@ import { useMailStore } from "../../store/index";
 import { readKey, windowPlatform, writeKey } from "../../platform";
 import { openLink } from "./calendarScreen";
 import { useEventColor } from "./TimeGrid";
+import "../controls.css";
 import "./calendar.css";
 
 export const MAX_ROWS = 3;
@@ -111,7 +112,7 @@ export function TodayCard() {
                 {up.event.meetUrl && (
                   <button
                     type="button"
-                    className={`cal-btn small${up.live || up.event.start - now < SOON_MS ? " primary" : ""}`}
+                    className={`btn cal-small${up.live || up.event.start - now < SOON_MS ? " primary" : ""}`}
                     onClick={() => openLink(up.event.meetUrl!)}
                   >
                     <Video size={14} /> Join {callService(up.event.meetUrl)}
