@@ -7,7 +7,7 @@ import { hasServerToken, me, NOT_SIGNED_IN, type Route } from "./context.js";
 import { DOC_LIMIT, isSyncEnvelope, readDocument, replaceDocument } from "./document.js";
 import { MAIL_ACTIONS, type MailAction } from "./eventLog.js";
 import { safeEqual } from "../shared/safeEqual.js";
-import { bearerToken, field, parseJson, readBody, readJson, send, sendFile, textField } from "./http.js";
+import { bearerToken, field, parseJson, readBody, readJson, Refusal, send, sendFile, textField, TOO_LARGE } from "./http.js";
 import { parseSince } from "./liveFeed.js";
 import { sha256 } from "./account.js";
 import { allowedCall, callSarnwick, NOT_ANSWERING, SARNWICK_LIMIT } from "./sarnwick.js";
@@ -122,13 +122,27 @@ export const bridge: Route = async (ctx, req, res, url) => {
   if (!owner || !bridgeOpen(ctx.settings) || (realIp !== undefined && realIp !== "") || !safeEqual(bearerToken(req), ctx.settings.bridgeToken))
     return send(res, 404, { error: "Not found" });
   ctx.ownerBridge ??= ctx.makeBridge(owner.push.bridgeHost());
-  const segments = url.pathname
-    .slice(BRIDGE_PREFIX.length)
-    .split("/")
-    .filter((piece) => piece !== "")
-    .map((piece) => decodeURIComponent(piece));
+  let segments: string[];
+  try {
+    segments = url.pathname
+      .slice(BRIDGE_PREFIX.length)
+      .split("/")
+      .filter((piece) => piece !== "")
+      .map((piece) => decodeURIComponent(piece));
+  } catch {
+    return send(res, 400, { error: "The request's path is not well formed" });
+  }
   const method = req.method ?? "GET";
-  const body = method === "GET" || method === "DELETE" ? {} : await readJson(req, BRIDGE_LIMIT);
+  let body: unknown = {};
+  if (method !== "GET" && method !== "DELETE") {
+    // A caller's malformed request is its own mistake, answered with a sentence, not a server failure.
+    try {
+      body = await readJson(req, BRIDGE_LIMIT);
+    } catch (error) {
+      const message = (error as Error).message;
+      return send(res, 400, { error: message === TOO_LARGE ? "The request is too large" : error instanceof Refusal ? message : "The request body is not JSON" });
+    }
+  }
   const reply = await ctx.ownerBridge.handle(method, segments, Object.fromEntries(url.searchParams), body);
   send(res, reply.status, reply.body);
 };

@@ -33,7 +33,7 @@ import {
   type PushAccount,
   type PushDocument,
 } from "./pushDocument.js";
-import type { PushDeviceRegistration, PushPort } from "./pushPort.js";
+import type { BridgeHost, PushDeviceRegistration, PushPort } from "./pushPort.js";
 import { claimDue, deliver, readHandled, settle as settleEntry, usableBlobId, writeHandled, type DeliveryOptions } from "./scheduledSend.js";
 import { imapUnseen } from "./serverMail.js";
 import { dueWakes, markWoken, wakeOne, type DueWake } from "./snoozeWake.js";
@@ -82,16 +82,6 @@ export interface PushOptions {
 
 const SETTLE_MS = 2000;
 const SETTLE_MAX = 20;
-
-/** What the mail bridge may read and change of the owner's service. */
-export interface BridgeHost {
-  ready(): boolean;
-  accounts(): { id: string; email: string; name: string; provider: PushAccount["provider"] }[];
-  secret(email: string): MailSignIn | { type: "gmail" } | null;
-  gmailToken(email: string): Promise<string>;
-  scheduled(): ScheduledSend[];
-  block(entry: BlockedSender): boolean;
-}
 
 export class PushService implements PushPort {
   onDocWritten?: () => void;

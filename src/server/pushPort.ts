@@ -1,7 +1,9 @@
 // What the routes and the registry need of a person's push service and of the owner's mail
 // bridge. Until those are built, the stand-ins below answer as a server without push does.
 import type { Apns } from "./apns.js";
+import type { BlockedSender, Provider, ScheduledSend } from "../shared/types";
 import type { MailAction } from "./eventLog.js";
+import type { MailSignIn } from "./pushDocument.js";
 
 export interface PushDeviceRegistration {
   token: string;
@@ -29,8 +31,30 @@ export interface PushPort {
   settle(email: string, remoteId: string, action: MailAction): void;
   stop(): void;
   /** The mail bridge's view of this service. */
-  bridgeHost(): unknown;
+  bridgeHost(): BridgeHost;
 }
+
+/** What the mail bridge may read and change of the owner's service. */
+export interface BridgeHost {
+  ready(): boolean;
+  accounts(): { id: string; email: string; name: string; provider: Provider }[];
+  secret(email: string): MailSignIn | { type: "gmail" } | null;
+  gmailToken(email: string): Promise<string>;
+  scheduled(): ScheduledSend[];
+  block(entry: BlockedSender): boolean;
+}
+
+/** The bridge's view of a service that never holds the mail key. */
+export const IDLE_HOST: BridgeHost = {
+  ready: () => false,
+  accounts: () => [],
+  secret: () => null,
+  gmailToken: async () => {
+    throw new Error("Not a Gmail account");
+  },
+  scheduled: () => [],
+  block: () => false,
+};
 
 /** Makes a person's push service from their document, directory and the shared APNs client. */
 export type PushFactory = (envelopeFile: string, dir: string, apns: Apns | null) => PushPort;
@@ -47,8 +71,8 @@ export class IdlePush implements PushPort {
   reload(): void {}
   settle(_email: string, _remoteId: string, _action: MailAction): void {}
   stop(): void {}
-  bridgeHost(): unknown {
-    return null;
+  bridgeHost(): BridgeHost {
+    return IDLE_HOST;
   }
 }
 
@@ -64,14 +88,6 @@ export interface BridgePort {
 }
 
 /** Makes the one mail bridge over the owner's push service. */
-export type BridgeFactory = (host: unknown) => BridgePort;
+export type BridgeFactory = (host: BridgeHost) => BridgePort;
 
 export const NOT_READY = "The server does not hold the mail key yet. Turn on push on the iPhone.";
-
-/** A bridge whose push service never holds the mail key: it reports itself not ready. */
-export const idleBridge: BridgeFactory = () => ({
-  async handle(_method, segments) {
-    if (segments[0] === "status") return { status: 200, body: { ready: false, accounts: [] } };
-    return { status: 503, body: { error: NOT_READY } };
-  },
-});

@@ -2,6 +2,7 @@
 // anything is sent, so no message goes out twice), handing each to Gmail or SMTP, and recording
 // the outcome in the document.
 import { readFileSync } from "node:fs";
+import type { ImapFlow } from "imapflow";
 import type { OutgoingMail, ScheduledSend } from "../shared/types";
 import { buildRawMessage, newMessageId } from "../shared/mime/outgoing.js";
 import { sendAndFile } from "../shared/imap/send.js";
@@ -90,6 +91,8 @@ export interface DeliveryOptions {
   /** Overall time limit of the message, every attempt and the Sent copy included. */
   deadlineMs?: number;
   tls?: { ca?: string | Buffer };
+  /** Opens the IMAP session of the Sent copy, in place of a plain short session (the bridge counts it). */
+  sentSession?: <T>(work: (client: ImapFlow) => Promise<T>) => Promise<T>;
 }
 
 const DEFAULT_DEADLINE_MS = 180_000;
@@ -112,6 +115,6 @@ export async function deliver(email: string, signIn: DeliverySignIn, mail: Outgo
     tls: options.tls,
     signal,
     reasonLength: 160,
-    withSession: (work) => withImapSession(signIn, work, session),
+    withSession: (work) => (options.sentSession ? options.sentSession(work) : withImapSession(signIn, work, session)),
   });
 }

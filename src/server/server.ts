@@ -5,8 +5,9 @@ import type { Apns } from "./apns.js";
 import type { ServerContext } from "./context.js";
 import type { EventLogOptions } from "./eventLog.js";
 import { Lockout } from "./lockout.js";
+import { MailBridge } from "./bridge.js";
 import { makePushService } from "./push.js";
-import { idleBridge, type BridgeFactory, type PushFactory } from "./pushPort.js";
+import type { BridgeFactory, PushFactory } from "./pushPort.js";
 import { route } from "./router.js";
 import { HOST, type Settings } from "./settings.js";
 import { Tenants } from "./tenants.js";
@@ -51,7 +52,7 @@ export function createSyncServer(settings: Settings, options: SyncServerOptions 
     tenants,
     lockout: new Lockout(options.now),
     fetcher: options.fetcher ?? fetch,
-    makeBridge: options.makeBridge ?? idleBridge,
+    makeBridge: options.makeBridge ?? ((host) => new MailBridge(host)),
   };
   const server = createServer((req, res) => void route(context, req, res));
   return {

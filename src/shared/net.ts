@@ -44,3 +44,19 @@ export function certificateFailureText(error: unknown, host: string): string | u
   }
   return undefined;
 }
+
+/**
+ * Whether an IP address is on the public internet: not loopback, private, link-local, unique-local,
+ * carrier-grade shared, multicast or unspecified. A page outside the user's network may be sent a
+ * request on the user's behalf; these may not.
+ */
+export function isPublicAddress(ip: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const v4 = mapped ? mapped[1] : ip;
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(v4)) {
+    const [a, b] = v4.split(".").map(Number);
+    return !(a === 0 || a === 10 || a === 127 || a >= 224 || (a === 100 && b >= 64 && b < 128) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b < 32) || (a === 192 && b === 168));
+  }
+  const h = ip.toLowerCase();
+  return !(h === "::" || h === "::1" || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || h.startsWith("ff"));
+}

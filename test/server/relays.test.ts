@@ -236,7 +236,8 @@ describe("bridge entry", () => {
     expect((await bridge("status", { "x-real-ip": "" })).status).toBe(200);
   });
 
-  it("fails a malformed escape in the path on the failure path", async () => {
-    expect((await bridge("accounts/%E0%A4%A/threads")).status).toBe(500);
+  it("answers a malformed escape in the path with a sentence", async () => {
+    const reply = await bridge("accounts/%E0%A4%A/threads");
+    expect([reply.status, reply.json]).toEqual([400, { error: "The request's path is not well formed" }]);
   });
 });

@@ -1,7 +1,7 @@
 // One request to Google Calendar API v3 and the two error texts every failure becomes.
+import { calendarApiBase } from "../../shared/google/endpoints";
 import { replyJson, timedFetch } from "../../shared/google/http";
 
-export const DEFAULT_CALENDAR_API = "https://www.googleapis.com/calendar/v3";
 const REQUEST_TIMEOUT_MS = 30_000;
 const MESSAGE_CHARS = 300;
 const WHO = "Google Calendar";
@@ -14,7 +14,7 @@ const API_OFF_SIGNS = ["has not been used in project", "is disabled", "SERVICE_D
 
 /** The Calendar API base, read at each use so tests can point it at a fake. */
 export function calendarBase(env: NodeJS.ProcessEnv = process.env): string {
-  return (env.KIVO_CALENDAR_API || DEFAULT_CALENDAR_API).replace(/\/+$/, "");
+  return calendarApiBase(env);
 }
 
 

@@ -1,7 +1,7 @@
 // Changes to conversations and messages: the thread actions, moving a sender's mail to Trash and
 // emptying the Trash.
 import { senderMatcher } from "../../shared/utils/rules";
-import { pool } from "./fullThreads";
+import { pool } from "../../shared/pool";
 import { seg, type GmailApi } from "../../shared/gmail/api";
 import { parseAddress, partHeader } from "./parts";
 import type { RemoteAction } from "./types";

@@ -1,6 +1,7 @@
 // Whole conversations: fetched six at a time, drafts left out, inline images embedded, HTML
 // sanitised and invitations read.
 import { randomBytes } from "node:crypto";
+import { pool } from "../../shared/pool";
 import { parseInvite } from "../../shared/invites/parseInvite";
 import { MAX_HTML, inlineCidImages, inlineImageAddress, sanitizeEmailHtml } from "../../shared/sanitize/sanitize";
 import { seg, type GmailApi } from "../../shared/gmail/api";
@@ -12,22 +13,6 @@ import type { GmailMessage, GmailThread, WireMessage, WireThread } from "./types
 
 export const FULL_FETCH_WORKERS = 6;
 const SAFE_IMAGE_ADDRESS = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/]*={0,2}$/;
-
-/** Runs `work` over `items`, `workers` at a time, in order of taking; the first failure stops the rest. */
-export async function pool<T>(items: readonly T[], workers: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      try {
-        await work(items[next++]);
-      } catch (error) {
-        next = items.length;
-        throw error;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker));
-}
 
 /**
  * Received HTML with its images embedded, sanitised. The sanitiser's size limit is meant for the

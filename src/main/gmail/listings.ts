@@ -1,7 +1,8 @@
 // Conversations beyond the periodic sync: older inbox pages, named conversations, server search
 // and the account's labels as server folders.
 import { visibleGmailLabels } from "../../shared/utils/folders.js";
-import { fetchFullThreads, pool } from "./fullThreads";
+import { fetchFullThreads } from "./fullThreads";
+import { pool } from "../../shared/pool";
 import { seg, type GmailApi } from "../../shared/gmail/api";
 import type { ThreadListing } from "./sync";
 import type { WireThread } from "./types";

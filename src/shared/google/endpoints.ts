@@ -16,3 +16,8 @@ export function googleEndpoints(env: Record<string, string | undefined>): Google
     gmailApi: (env.KIVO_GMAIL_API || "https://gmail.googleapis.com/gmail/v1").replace(/\/+$/, ""),
   };
 }
+
+/** The Google Calendar API v3 base. */
+export function calendarApiBase(env: Record<string, string | undefined>): string {
+  return (env.KIVO_CALENDAR_API || "https://www.googleapis.com/calendar/v3").replace(/\/+$/, "");
+}

@@ -4,6 +4,7 @@
 import type { OutgoingMail, Unsubscribe } from "../types";
 import { checkAddress, invalidAddress } from "../mime/addresses";
 import { stripControls } from "../mime/headerText";
+import { isPublicAddress } from "../net";
 
 export type UnsubscribeResult =
   | { method: "one-click"; status: number }
@@ -71,18 +72,47 @@ export function parseMailto(mailto: string): { to: string; subject: string; body
   return { to, subject: oneLine(query.get("subject")) || "unsubscribe", body: oneLine(query.get("body")) || "unsubscribe" };
 }
 
-async function oneClickPost(url: string): Promise<UnsubscribeResult> {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: "List-Unsubscribe=One-Click",
-    credentials: "omit",
-    redirect: "follow",
-    signal: AbortSignal.timeout(ONE_CLICK_TIMEOUT_MS),
-  });
-  await res.body?.cancel();
-  if (!res.ok) throw new Error(`One-click unsubscribe failed (HTTP ${res.status})`);
-  return { method: "one-click", status: res.status };
+export interface UnsubscribeOptions {
+  /**
+   * Post only to hosts whose every address is on the public internet, checked again at each
+   * redirect: a list's header must not make a server post into its own network.
+   */
+  publicOnly?: boolean;
+}
+
+const MAX_REDIRECTS = 5;
+
+async function publicHost(url: URL): Promise<void> {
+  const { lookup } = await import("node:dns/promises");
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const found = await lookup(host, { all: true, verbatim: true });
+  if (!found.length || found.some((entry) => !isPublicAddress(entry.address)))
+    throw new Error("The unsubscribe address is not on the public internet, so nothing was sent.");
+}
+
+async function oneClickPost(url: string, options: UnsubscribeOptions): Promise<UnsubscribeResult> {
+  const signal = AbortSignal.timeout(ONE_CLICK_TIMEOUT_MS);
+  let target = new URL(url);
+  for (let hop = 0; ; hop++) {
+    if (options.publicOnly) await publicHost(target);
+    const res = await fetch(target, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: "List-Unsubscribe=One-Click",
+      credentials: "omit",
+      redirect: options.publicOnly ? "manual" : "follow",
+      signal,
+    });
+    await res.body?.cancel();
+    const next = res.headers.get("location");
+    if (options.publicOnly && res.status >= 300 && res.status < 400 && next && hop < MAX_REDIRECTS) {
+      target = new URL(next, target);
+      if (target.protocol !== "https:") throw new Error("The unsubscribe address redirected away from https, so nothing more was sent.");
+      continue;
+    }
+    if (!res.ok) throw new Error(`One-click unsubscribe failed (HTTP ${res.status})`);
+    return { method: "one-click", status: res.status };
+  }
 }
 
 /**
@@ -90,8 +120,8 @@ async function oneClickPost(url: string): Promise<UnsubscribeResult> {
  * `send`, else the page for the user to open. A mail address that cannot be used falls back to
  * the page when there is one.
  */
-export async function performUnsubscribe(info: Unsubscribe, send: SendMail): Promise<UnsubscribeResult> {
-  if (info.oneClick && info.http) return oneClickPost(info.http);
+export async function performUnsubscribe(info: Unsubscribe, send: SendMail, options: UnsubscribeOptions = {}): Promise<UnsubscribeResult> {
+  if (info.oneClick && info.http) return oneClickPost(info.http, options);
   if (info.mailto) {
     let mail: ReturnType<typeof parseMailto>;
     try {
