@@ -25,11 +25,11 @@ try {
       await dovecot.append("alice", "INBOX", batch);
     }
     held = size;
-    const listing = await median(async () => {
+    const listOnce = async () => {
       const reply = await bridge.handle("GET", ["accounts", user.email, "threads"], { limit: "25" }, {});
       if (reply.status !== 200) throw new Error(JSON.stringify(reply.body));
-    });
-    const bare = await median(async () => {
+    };
+    const bareOnce = async () => {
       const client = new ImapFlow(dovecot.connectOptions("alice"));
       await client.connect();
       const lock = await client.getMailboxLock("INBOX");
@@ -40,7 +40,17 @@ try {
         lock.release();
       }
       await client.logout();
-    });
+    };
+    // Alternated, so neither side gains from the mailbox's indexes settling while it runs.
+    const listings: number[] = [];
+    const bares: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      listings.push(await median(listOnce, 1));
+      bares.push(await median(bareOnce, 1));
+    }
+    const middle = (values: number[]) => values.sort((x, y) => x - y)[3];
+    const listing = middle(listings);
+    const bare = middle(bares);
     report(`bridge lists 25 of ${size} INBOX messages`, listing, bare, "bare fetch of 25 envelopes", { atMost: 2 });
   }
 } finally {
