@@ -68,8 +68,9 @@ describe("start-up refusals", () => {
   });
 
   it("takes over a lock held by a process that is gone, a zombie, or a program that is no sync server", async () => {
-    // `sh` leaves its background child unreaped once it becomes `sleep`: a zombie.
-    const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+    // `sh` leaves its background child unreaped once it becomes `sleep`: a zombie. The child outlives
+    // the exec, or `sh` itself may reap it first under load.
+    const parent = spawn("sh", ["-c", "sleep 0.3 & echo $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
     try {
       const zombie = Number(await new Promise<string>((resolve) => parent.stdout!.once("data", (chunk) => resolve(String(chunk)))));
       while (!readFileSync(`/proc/${zombie}/stat`, "utf8").includes(") Z ")) await new Promise((wait) => setTimeout(wait, 10));
