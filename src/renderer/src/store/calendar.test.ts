@@ -1,7 +1,7 @@
 // The calendar store over the scripted bridge, where answers can be held back: which span a run
 // fetches, how it merges with what it keeps, one run at a time, and edits that fail while other
 // changes land.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { wireCalendar as anyCalendar, wireEvent as anyEvent } from "../../../../test/fixtures/calendar";
 import { inZone, local } from "../../../../test/fixtures/zone";
 import { GMAIL, IMAP, settle, storeFor } from "../../../../test/store/testing";
@@ -164,6 +164,38 @@ describe("the calendar store", () => {
     answering.open();
     await answer;
     expect(h.s().events.find((e) => e.key === event.key)?.title).toBe("Plan v2");
+  });
+
+  it("keeps fresh every 150 seconds and on a focus when the last run is over 30 seconds old", async () => {
+    vi.useFakeTimers();
+    try {
+      let focus = () => {};
+      let clock = local(2026, 3, 10, 12);
+      const mail = storeFor();
+      mail.store.setState({ accounts: [GMAIL] });
+      const parts = createCalendarStore(mail.platform, mail.store, { now: () => clock, onFocus: (listener) => ((focus = listener), () => (focus = () => {})) });
+      mail.bridge.on("calendar:range", () => range([]));
+      const runs = () => mail.bridge.callsTo("calendar:range").length;
+      const stop = parts.startCalendarSync();
+      await settle();
+      expect(runs()).toBe(1);
+      clock += 20_000;
+      focus();
+      await settle();
+      expect(runs()).toBe(1);
+      clock += 20_000;
+      focus();
+      await settle();
+      expect(runs()).toBe(2);
+      await vi.advanceTimersByTimeAsync(150_000);
+      expect(runs()).toBe(3);
+      stop();
+      await vi.advanceTimersByTimeAsync(300_000);
+      focus();
+      expect(runs()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("picks the calendar a new event lands on", () => {
