@@ -20,7 +20,8 @@ describe("parse pool", () => {
   });
 
   it("reads a large batch on workers sized to it, exactly as on this thread", async () => {
-    const sources = Array.from({ length: 60 }, (_, i) =>
+    // A backlog this long starts the workers at once.
+    const sources = Array.from({ length: 300 }, (_, i) =>
       Buffer.from(rawMail({ messageId: `<m${i}@x>`, subject: `S ${i}`, html: `<p>Hi <b>${i}</b></p>`, references: i ? [`<m${i - 1}@x>`] : [] })),
     );
     sources[7] = invitation();
@@ -28,7 +29,7 @@ describe("parse pool", () => {
     const pooled = await Promise.all(sources.map((s, i) => workers.read(s, "INBOX", i + 1, sources.length)));
     const here = await Promise.all(sources.map((s, i) => readSource(s, "INBOX", i + 1)));
     expect(pooled).toEqual(here);
-    expect(workers.workerCount).toBe(3);
+    expect(workers.workerCount).toBe(4);
     expect(pooled[7].wire.invite).toMatchObject({ uid: "e1@x", summary: "Plan" });
   });
 

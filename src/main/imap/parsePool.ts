@@ -18,8 +18,10 @@ import type { ReadMessage } from "./types";
 const MAX_WORKERS = 4;
 /** About how many sources one worker reads in the time it takes to start another. */
 const PER_WORKER = 25;
-/** Below this, a batch is read here: starting workers would cost more than they save (a refresh's 215). */
-const POOL_MIN_BATCH = 150;
+/** Below this, a batch is read here alone. */
+const POOL_MIN_BATCH = 40;
+/** A backlog this long starts workers at once; a shorter one is read here while they start for next time. */
+const BACKLOG_START = 300;
 /** How long one reading may take; far beyond any real message. */
 const JOB_LIMIT_MS = 10_000;
 /** Room for the largest message a worker reads; beyond it the worker ends and the message is read here. */
@@ -105,6 +107,8 @@ export class ParsePool {
   private unavailable = false;
   /** A source is being read on this thread (one at a time, so fetching goes on beside it). */
   private localBusy = false;
+  /** How many workers the batches so far asked for. */
+  private wanted = 0;
   private readonly size: number;
   private readonly limitMs: number;
   private readonly minBatch: number;
@@ -122,8 +126,13 @@ export class ParsePool {
 
   /** Reads one source; `batch` is how many the caller is about to hand over. */
   async read(source: Buffer, mailbox: string, uid: number, batch: number): Promise<ReadMessage> {
-    // Sized to the batch, and to the backlog when reading falls behind fetching.
-    if (batch >= this.minBatch || this.slots.length) this.grow(Math.ceil(Math.max(batch, this.sources.length) / PER_WORKER));
+    // Sized to the batch, and to the backlog when reading falls behind fetching. Cold workers
+    // take longer to start than this thread takes for a refresh, so unless the backlog is long
+    // they start once the batch is read, ready for the next one.
+    if (batch >= this.minBatch || this.slots.length) {
+      this.wanted = Math.max(this.wanted, Math.ceil(Math.max(batch, this.sources.length) / PER_WORKER));
+      if (this.slots.length || this.sources.length >= BACKLOG_START) this.grow(this.wanted);
+    }
     const answer = await this.run({ kind: "source", source, mailbox, uid });
     if ("read" in answer) return answer.read;
     if ("error" in answer) throw new Error(answer.error);
@@ -229,6 +238,7 @@ export class ParsePool {
         if (job.work.kind === "invite") job.done({ id: 0, invite: parseInvite(job.work.text) });
         continue;
       }
+      if (!this.localBusy && !this.sources.length && this.wanted > this.slots.length) this.grow(this.wanted);
       if (this.localBusy || !this.sources.length) return;
       this.readHere(this.sources.shift()!);
     }
