@@ -1,19 +1,200 @@
-// The reading pane. It fills its slot: the rest of the row on the desktop, the whole pane on the
-// phone, where its header's "Back" button closes the conversation.
+// The reading pane: the selected conversation's toolbar, subject and labels, its banners, and one
+// scrolling column of message cards, saved reply drafts and the quick-reply box. It keeps only view
+// state (open cards, focus, its dialogs); every change to mail goes through the store.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { ChevronLeft, ChevronsDownUp, ChevronsUpDown, Inbox, Reply, X } from "lucide-react";
+import type { Thread } from "../../../shared/types";
+import { draftsOf } from "../../../shared/utils/drafts";
+import { ownEmails, threadSender } from "../../../shared/utils/screener";
 import { usePhone } from "../hooks/usePhone";
 import { useMailStore } from "../store/index";
-import { Placeholder } from "./Placeholder";
+import { BlockDialog } from "./BlockDialog";
+import { EventSuggestion } from "./thread/EventSuggestion";
+import { MessageCard } from "./thread/MessageCard";
+import { DraftCard, QuickReply } from "./thread/QuickReply";
+import { LabelMenu, SnoozeBanner, ThreadToolbar } from "./thread/ThreadToolbar";
+import { NOTHING_SEEN, openThread, type Seen } from "./thread/threadOpening";
+import { fitsQuickReply } from "./thread/threadText";
+import { forwardMessage, replyInComposer } from "./thread/threadOps";
+import { replyKeep } from "./thread/replyKeeping";
+import { useThreadKeys } from "./thread/useThreadKeys";
+import "./thread/thread.css";
+
+const SEP = "\u0001";
 
 export function ThreadView() {
   const phone = usePhone();
-  if (!phone) return <Placeholder name="ThreadView" ground="surface" />;
+  const selectedId = useMailStore((s) => s.selectedThreadId);
+  const thread = useMailStore((s) => (s.selectedThreadId ? s.threads.find((t) => t.id === s.selectedThreadId && t.messages.length > 0) : undefined));
+  if (!thread) return <EmptyPane phone={phone} hasSelection={!!selectedId} />;
+  return <ThreadPane thread={thread} phone={phone} />;
+}
+
+function EmptyPane({ phone, hasSelection }: { phone: boolean; hasSelection: boolean }) {
   return (
-    <div className="placeholder" data-placeholder="ThreadView" style={{ background: "var(--surface)" }}>
-      <header className="drawer-head">
-        <button type="button" className="drawer-done" onClick={() => useMailStore.getState().selectThread(null)}>
-          Back
-        </button>
-      </header>
+    <div className="thread-view empty">
+      <div className="pane-band drag" />
+      {phone && hasSelection && (
+        <div className="thread-toolbar-row">
+          <BackButton />
+        </div>
+      )}
+      <div className="pane-empty">
+        <Inbox size={44} strokeWidth={1.4} className="pane-empty-picture" />
+        <h2>No message selected</h2>
+        <p>
+          Choose a conversation from the list, or press <kbd>⌘N</kbd> to start a new one.
+        </p>
+      </div>
     </div>
   );
 }
+
+function BackButton() {
+  return (
+    <button type="button" className="back-button" onClick={() => useMailStore.getState().selectThread(null)}>
+      <ChevronLeft size={16} />
+      Back
+    </button>
+  );
+}
+
+function ThreadPane({ thread, phone }: { thread: Thread; phone: boolean }) {
+  const accounts = useMailStore((s) => s.accounts);
+  const labels = useMailStore((s) => s.labels);
+  const threads = useMailStore((s) => s.threads);
+  const composerDraftId = useMailStore((s) => (s.composerOpen ? s.composerDraft?.draftId : undefined));
+  const sending = replyKeep.useReplyKeep((s) => s.sending);
+  const account = accounts.find((a) => a.id === thread.accountId);
+
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const [blockOpen, setBlockOpen] = useState(false);
+  const seen = useRef<Seen>(NOTHING_SEEN);
+  const scrollTarget = useRef<string | null>(null);
+  const cardRefs = useRef(new Map<string, HTMLElement>());
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const idsKey = thread.messages.map((m) => m.id).join(SEP);
+  const threadRef = useRef(thread);
+  threadRef.current = thread;
+
+  useLayoutEffect(() => {
+    const opening = openThread(seen.current, expanded, threadRef.current);
+    seen.current = opening.seen;
+    setExpanded(opening.expanded);
+    if (opening.first !== undefined) {
+      setFocusedId(opening.first);
+      scrollTarget.current = opening.first;
+    }
+    // Only a new conversation or a change of its messages re-applies the opening rule.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [thread.id, idsKey]);
+
+  useLayoutEffect(() => {
+    const target = scrollTarget.current;
+    if (!target) return;
+    scrollTarget.current = null;
+    const card = cardRefs.current.get(target);
+    const area = scroller.current;
+    if (card && area) area.scrollTop += card.getBoundingClientRect().top - area.getBoundingClientRect().top - 12;
+  }, [expanded]);
+
+  const toggleMessage = useCallback((id: string) => {
+    setFocusedId(id);
+    setExpanded((e) => ({ ...e, [id]: !e[id] }));
+  }, []);
+  const setAll = (open: boolean) => setExpanded(Object.fromEntries(thread.messages.map((m) => [m.id, open])));
+
+  useThreadKeys({ thread, account, focusedId, setFocusedId, setExpanded, cardRefs: cardRefs.current, dialogOpen: blockOpen });
+
+  const drafts = useMemo(() => draftsOf(threads, thread).filter((d) => !sending[d.id]), [threads, thread, sending]);
+  const boxDraft = drafts.length === 1 && fitsQuickReply(drafts[0]) && drafts[0].id !== composerDraftId ? drafts[0] : undefined;
+  const draftCards = drafts.filter((d) => d !== boxDraft);
+  const blockTarget = useMemo(() => threadSender(thread, ownEmails(accounts)), [thread, accounts]);
+  const allOpen = thread.messages.every((m) => expanded[m.id]);
+  const count = thread.messages.length;
+  const chips = thread.labelIds.flatMap((id) => labels.filter((l) => l.id === id));
+
+  return (
+    <div className={phone ? "thread-view phone" : "thread-view"}>
+      <div className="pane-band drag" />
+      <header className="thread-head drag">
+        <div className="thread-toolbar-row no-drag">
+          {phone && <BackButton />}
+          <ThreadToolbar
+            thread={thread}
+            account={account}
+            blockTarget={blockTarget}
+            sarnwickLinked={false}
+            openBlock={() => setBlockOpen(true)}
+            openChat={() => {}}
+            openTask={() => {}}
+          />
+        </div>
+        <h1 className="thread-subject">{thread.subject || "(no subject)"}</h1>
+        <div className="thread-info no-drag">
+          <span className="thread-count">
+            {count} {count === 1 ? "message" : "messages"}
+          </span>
+          {count > 1 && (
+            <button
+              type="button"
+              className="expand-switch"
+              title={allOpen ? "Collapse all messages" : "Expand all messages (⇧J / ⇧K to move, O to open)"}
+              onClick={() => setAll(!allOpen)}
+            >
+              {allOpen ? <ChevronsDownUp size={13} /> : <ChevronsUpDown size={13} />}
+              {allOpen ? "Collapse all" : "Expand all"}
+            </button>
+          )}
+          {chips.map((l) => (
+            <span key={l.id} className="label-chip">
+              <span className="label-dot" style={{ background: l.color }} />
+              {l.name}
+              <button type="button" className="label-chip-remove" title={`Remove ${l.name}`} aria-label={`Remove ${l.name}`} onClick={() => useMailStore.getState().toggleThreadLabel(thread.id, l.id)}>
+                <X size={11} />
+              </button>
+            </span>
+          ))}
+          <LabelMenu thread={thread} />
+        </div>
+      </header>
+      <SnoozeBanner thread={thread} />
+      <EventSuggestion key={thread.id} thread={thread} />
+      {blockOpen && blockTarget && <BlockDialog thread={thread} sender={blockTarget} onClose={() => setBlockOpen(false)} />}
+      <div className="thread-messages" ref={scroller}>
+        {thread.messages.map((m) => (
+          <MessageCard
+            key={m.id}
+            msg={m}
+            expanded={!!expanded[m.id]}
+            focused={m.id === focusedId}
+            onToggle={() => toggleMessage(m.id)}
+            onReply={(all) => replyInComposer(thread, account, all, m)}
+            onForward={() => void forwardMessage(thread, account, m)}
+            accountEmail={account?.email}
+            threadId={thread.id}
+            cardRef={(el) => {
+              if (el) cardRefs.current.set(m.id, el);
+              else cardRefs.current.delete(m.id);
+            }}
+          />
+        ))}
+        {draftCards.map((d) => (
+          <DraftCard key={d.id} draft={d} editing={d.id === composerDraftId} />
+        ))}
+        {draftCards.length === 0 && (
+          <>
+            <div className="quick-reply-caption">
+              <Reply size={13} />
+              Quick reply
+            </div>
+            <QuickReply key={thread.id} thread={thread} draft={boxDraft} />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+

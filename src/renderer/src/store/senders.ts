@@ -27,7 +27,8 @@ export interface SenderActions {
   blockSender(match: string, unsubscribe?: { accountId: string; info: Unsubscribe }): Promise<BlockResult>;
   createLabel(name: string, color?: string, parentId?: string): Label;
   applyRulesToExisting(): number;
-  respondToInvite(threadId: string, messageId: string, response: InviteResponse): void;
+  /** Settles once the reply to the organiser is sent or has failed (and its toast shown). */
+  respondToInvite(threadId: string, messageId: string, response: InviteResponse): Promise<void>;
 }
 
 export const BLANK_BLOCK = "Enter an address or a domain to block";
@@ -165,9 +166,12 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
       const message = thread?.messages.find((m) => m.id === messageId);
       const invite = message?.invite;
       const account = thread && s.accounts.find((a) => a.id === thread.accountId);
-      if (!thread || !message || !invite || !account) return;
+      if (!thread || !message || !invite || !account) return Promise.resolve();
       const organizer = invite.organizer;
-      if (!organizer?.email) return get().showToast("This invite has no organizer to reply to");
+      if (!organizer?.email) {
+        get().showToast("This invite has no organizer to reply to");
+        return Promise.resolve();
+      }
       set((state) => ({
         threads: updateThreads(state.threads, new Set([threadId]), (t) => ({
           ...t,
@@ -175,7 +179,7 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
         })),
       }));
       const kivo = platform.kivo();
-      if (!kivo || !hasMailServer(account)) return;
+      if (!kivo || !hasMailServer(account)) return Promise.resolve();
       const payload: RsvpPayload = {
         uid: invite.uid,
         sequence: invite.sequence,
@@ -189,7 +193,7 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
         ...(invite.location !== undefined && { location: invite.location }),
         ...(invite.description !== undefined && { description: invite.description }),
       };
-      kivo.mail.rsvp(account.email, account.source, payload, response).then(
+      return kivo.mail.rsvp(account.email, account.source, payload, response).then(
         () => get().showToast(RSVP_TOAST[response]),
         (error: unknown) => get().showToast(`RSVP failed: ${toastError(errorText(error))}`),
       );

@@ -36,7 +36,8 @@ export interface SendingActions {
   sendMessage(fromAccountId: string, to: string, subject: string, body: string, ctx?: SendContext): Promise<void>;
   replyToThread(threadId: string, text: string, replyAll?: boolean, anchorId?: string): Promise<void>;
   queueSend(draft: ComposerDraft, fromAccountId: string, to: string, subject: string, body: string, ctx?: SendContext): void;
-  queueReply(threadId: string, text: string, replyAll: boolean): void;
+  /** Holds a reply behind Undo, then sends it; `onSent` runs only once the send succeeded. */
+  queueReply(threadId: string, text: string, replyAll: boolean, onSent?: () => void): void;
   scheduleSend(
     draft: ComposerDraft,
     fromAccountId: string,
@@ -289,7 +290,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       held.show();
     },
 
-    queueReply(threadId, text, replyAll) {
+    queueReply(threadId, text, replyAll, onSent) {
       const key = `${threadId}\n${text}`;
       if (activeReplies.has(key)) return get().showToast("That reply is already sending");
       activeReplies.add(key);
@@ -298,6 +299,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
         async () => {
           try {
             await get().replyToThread(threadId, text, replyAll);
+            onSent?.();
           } catch (error) {
             handBack();
             get().showToast(
