@@ -220,6 +220,20 @@ describe("the calendar store", () => {
     expect(visibleEvents({ events: [onA, onB], hidden: [`${A}|${A}`], calendars })).toEqual([onB]);
   });
 
+  it("creates a suggested event on the default calendar, or says there is none", async () => {
+    const h = harness();
+    const draft = { title: "Lunch", start: 1, end: 2, allDay: false, description: "Notes", suggestedGuests: [], location: "https://zoom.us/j/1" };
+    h.cal.setState({ calendars: [wireCalendar({ accessRole: "reader" })] });
+    await expect(h.addSuggestedEvent(draft)).rejects.toThrow("No calendar you can add events to.");
+    const team = wireCalendar({ id: "team", primary: false, summary: "Team" });
+    h.cal.setState({ calendars: [team] });
+    h.mail.bridge.on("calendar:create", () => null);
+    expect(await h.addSuggestedEvent(draft)).toEqual(team);
+    expect(h.mail.bridge.callsTo("calendar:create")).toEqual([
+      [A, "team", { title: "Lunch", start: 1, end: 2, allDay: false, timeZone: "America/New_York", location: "https://zoom.us/j/1", description: "Notes" }],
+    ]);
+  });
+
   it("opens the editor on a drafted email only when a calendar can take it", () => {
     const h = harness();
     const t = { id: "t", accountId: GMAIL.id, subject: "Re: Lunch", snippet: "", category: "people", folder: "inbox", isRead: true, isPinned: false, isStarred: false, labelIds: [],
