@@ -140,10 +140,11 @@ export class ParsePool {
     return readSource(source, mailbox, uid, { invite: false });
   }
 
-  /** Stops the workers; what they were reading is read again here. */
+  /** Stops the workers; what they were reading is read again here, and none starts again until asked. */
   async close(): Promise<void> {
     const slots = this.slots;
     this.slots = [];
+    this.wanted = 0;
     for (const slot of slots) if (slot.job) this.requeue(slot);
     await Promise.all(slots.map((s) => s.worker.terminate()));
     this.dispatch();
