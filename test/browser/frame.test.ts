@@ -177,7 +177,7 @@ describe("the layouts", () => {
     await page.keyboard.press("Control+2");
     expect(await box(page, "[data-slot=calendar]")).toBeNull();
     await page.keyboard.press("Control+1");
-    await page.getByRole("button", { name: "Done" }).click();
+    await page.locator(".drawer-head").getByRole("button", { name: "Done" }).click();
     expect(await box(page, "[data-slot=list]")).toMatchObject({ width: 390 });
     await page.setViewportSize({ width: 1440, height: 900 });
     await expect.poll(() => box(page, "[data-slot=rail]")).toMatchObject({ width: 56 });

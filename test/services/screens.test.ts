@@ -89,7 +89,7 @@ it("finds a message outside the synced window on Enter, not while typing", async
 
 it("uploads a draft closed in the composer to Drafts, and has it after a restart without a second copy", async () => {
   const page = desk.page;
-  await page.getByRole("button", { name: /^Compose/ }).click();
+  await page.locator("[data-slot=list]").getByRole("button", { name: /^Compose/ }).click();
   await page.getByRole("textbox", { name: "To" }).fill("dan@friends.test");
   await page.getByRole("textbox", { name: "Subject" }).fill("Notes for Monday");
   await page.getByRole("textbox", { name: "Message" }).fill("First thoughts.");
