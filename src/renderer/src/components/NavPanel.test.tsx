@@ -1,8 +1,9 @@
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { person, thread } from "../../../../test/fixtures/mail";
 import { GMAIL, IMAP } from "../../../../test/store/testing";
 import { useMailStore, type MailStore } from "../store";
+import { useSyncStatus } from "../services/stateSync";
 import { THREAD_MIME } from "../utils/dnd";
 import { NavPanel, OPEN_GROUPS_KEY } from "./NavPanel";
 
@@ -55,6 +56,15 @@ describe("sections and active rows", () => {
     expect(row(/^Smart Inbox/).textContent).toBe("Smart Inbox1");
     expect(row(/^New senders/).textContent).toBe("New senders1");
     expect(screen.getByText("1 change waiting to send")).toBeTruthy();
+  });
+
+  it("marks a failed device sync until a run succeeds", () => {
+    panel();
+    expect(screen.queryByText("Sync failed")).toBeNull();
+    act(() => useSyncStatus.setState({ failure: "Error invoking remote method 'sync:run': Error: Sync server unreachable" }));
+    expect(screen.getByText("Sync failed").parentElement!.title).toBe("Sync server unreachable");
+    act(() => useSyncStatus.setState({ failure: null }));
+    expect(screen.queryByText("Sync failed")).toBeNull();
   });
 });
 

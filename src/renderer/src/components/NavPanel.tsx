@@ -1,10 +1,12 @@
 // The mailbox sidebar: what the message list shows (account scope, mailbox, New senders, smart
 // folder, label, server folder), counts beside the rows, drop targets for dragged conversations,
 // the note of changes waiting for the mail server, the Today card and the command bar button.
-import { Archive, CalendarClock, CheckCircle2, CloudOff, Command, Clock, FileText, Inbox, Send, Trash2, UserCheck, type LucideIcon } from "lucide-react";
+import { AlertTriangle, Archive, CalendarClock, CheckCircle2, CloudOff, Command, Clock, FileText, Inbox, Send, Trash2, UserCheck, type LucideIcon } from "lucide-react";
 import { useMemo } from "react";
 import type { Folder } from "../../../shared/types";
 import { usePhone } from "../hooks/usePhone";
+import { errorText } from "../platform";
+import { useSyncStatus } from "../services/stateSync";
 import { useMailStore, type MailStore } from "../store";
 import { TodayCard } from "./calendar/TodayCard";
 import { LabelsSection } from "./LabelsSection";
@@ -62,6 +64,7 @@ export function NavPanel() {
   const accounts = useMailStore((s) => s.accounts);
   const pending = useMailStore((s) => s.pendingCount);
   const counts = useCounts();
+  const syncFailure = useSyncStatus((s) => s.failure);
   return (
     <nav className="nav-panel" aria-label="Mailboxes">
       {!phone && <div className="nav-strip drag" />}
@@ -77,6 +80,12 @@ export function NavPanel() {
           <div className="nav-pending" title="Made while the mail server couldn't be reached. They're sent when it answers again.">
             <CloudOff size={14} aria-hidden="true" />
             <span>{waitingText(pending)}</span>
+          </div>
+        )}
+        {syncFailure && (
+          <div className="nav-pending" title={errorText(syncFailure)}>
+            <AlertTriangle size={14} aria-hidden="true" />
+            <span>Sync failed</span>
           </div>
         )}
         {!phone && <TodayCard />}
