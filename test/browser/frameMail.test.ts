@@ -190,7 +190,7 @@ describe("the phone layout over real mail", () => {
     await shoot(page, "mail-phone-reading");
     await page.getByRole("button", { name: "Back" }).click();
     expect([await slot("drawer"), await slot("reading")]).toEqual([1, 0]);
-    await page.getByRole("button", { name: "Done" }).click();
+    await page.locator(".drawer-head").getByRole("button", { name: "Done" }).click();
     expect(await slot("list")).toBe(1);
     await page.setViewportSize({ width: 1440, height: 900 });
     await expect.poll(() => slot("rail")).toBe(1);

@@ -170,7 +170,7 @@ describe("the message list of a synced IMAP account", () => {
     expect(await page.locator(".bulk-count").textContent()).toBe("2 selected");
     await shoot("bulk-bar");
     await watchFades();
-    await page.getByRole("button", { name: "Archive", exact: true }).first().click();
+    await page.locator("[data-slot=list]").getByRole("button", { name: "Archive", exact: true }).first().click();
     // For a moment the two rows stay as fading ghosts at their places, then they are gone.
     await expect.poll(() => faded("fade-out")).toEqual(["Recent note 2", "Recent note 3"]);
     await expect.poll(() => page.locator(".fade-out").count()).toBe(0);

@@ -120,6 +120,9 @@ it("moves a conversation dragged onto the sidebar's Archive and one dragged onto
   await row("Lunch on Friday").waitFor();
   await row("Lunch on Friday").dragTo(sidebar().getByRole("button", { name: "Archive", exact: true }).first());
   await desk.page.getByRole("status").getByText("1 conversation archived").waitFor();
+  // The leaving row goes, and the rows below move up, before the next drag picks its row.
+  await desk.tick(1_000);
+  await expect.poll(() => row("Lunch on Friday").count()).toBe(0);
   await row("Photos from the trip").dragTo(rail().getByRole("button", { name: "Trash", exact: true }));
   await desk.page.getByRole("status").getByText("1 conversation moved to Trash").waitFor();
   await desk.tick(1_000);
