@@ -160,7 +160,16 @@ describe("the message list of a synced IMAP account", () => {
         { timeout: 30_000 },
       )
       .toBe(1);
-    await page.locator(".list-footer", { hasText: "All messages loaded" }).waitFor();
+    // The footer is drawn only in view: the page that brought the letter may have added rows below it.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => {
+          const el = document.querySelector(".list-scroll")!;
+          el.scrollTop = el.scrollHeight;
+        });
+        return page.locator(".list-footer", { hasText: "All messages loaded" }).count();
+      })
+      .toBe(1);
     await page.evaluate(() => document.querySelector(".list-scroll")!.scrollTo({ top: 0 }));
   }, 60_000);
 
