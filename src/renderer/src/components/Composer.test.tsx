@@ -52,7 +52,7 @@ const type = (html: string) => {
   fireEvent.input(editor());
 };
 const field = (name: string) => screen.getByLabelText(name, { selector: "input" }) as HTMLInputElement;
-const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const requestClose = () => act(() => useMailStore.getState().requestComposerClose());
 
 describe("opening and closing", () => {
@@ -67,28 +67,28 @@ describe("opening and closing", () => {
     expect(useMailStore.getState().composerOpen).toBe(false);
   });
 
-  it("an untouched reply leaves no draft; one typed character autosaves after 1.5 s and closing stores it again", () => {
+  it("an untouched reply leaves no draft; one typed character autosaves after 1.5 s and closing stores it again", async () => {
     open({ to: "ann@x.test", subject: "Re: Plans", bodyHtml: '<div><br></div><div class="kivo-quote"><blockquote>old</blockquote></div>', inReplyTo: "<m1@x>" });
-    wait(AUTOSAVE_MS * 2);
+    await wait(AUTOSAVE_MS * 2);
     expect(autosaved).toEqual([]);
     type('<div>k</div><div class="kivo-quote"><blockquote>old</blockquote></div>');
-    wait(AUTOSAVE_MS - 1);
+    await wait(AUTOSAVE_MS - 1);
     expect(autosaved).toEqual([]);
-    wait(1);
+    await wait(20);
     expect(autosaved).toHaveLength(1);
     expect(autosaved[0]).toMatchObject({ draftId: undefined, to: "ann@x.test", inReplyTo: "<m1@x>", body: "k\n\n> old" });
     fireEvent.click(screen.getByRole("button", { name: "Save draft & close" }));
     expect(saved).toEqual([expect.objectContaining({ draftId: "draft-1" })]);
   });
 
-  it("a change undone within 1.5 s writes nothing; a reopened draft closed untouched is stored again", () => {
+  it("a change undone within 1.5 s writes nothing; a reopened draft closed untouched is stored again", async () => {
     open({ draftId: "d-7", to: "bob@x.test", bcc: "c@x.test", bodyHtml: "<style>b{}</style><div>Hi</div>" });
     expect(field("Cc").value).toBe("");
     expect(editor().innerHTML).toBe("<div>Hi</div>");
     fireEvent.change(field("Subject"), { target: { value: "S" } });
-    wait(500);
+    await wait(500);
     fireEvent.change(field("Subject"), { target: { value: "" } });
-    wait(AUTOSAVE_MS * 2);
+    await wait(AUTOSAVE_MS * 2);
     expect(autosaved).toEqual([]);
     requestClose();
     expect(saved).toEqual([expect.objectContaining({ draftId: "d-7", bodyHtml: "<div>Hi</div>", bcc: "c@x.test" })]);

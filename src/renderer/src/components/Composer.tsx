@@ -1,7 +1,7 @@
 // The composer: one panel for a new message, a resumed draft or a reply at full size. Always
 // mounted; draws itself only while the store's `composerOpen` is set. The composition lives here
 // and reaches the store only through its draft and send actions.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from "react";
 import { Maximize2, Minimize2, Minus, Paperclip, Send, Trash2, X } from "lucide-react";
 import type { ComposerAttachment, Template } from "../../../shared/types";
 import { cx } from "../../../shared/utils/text";
@@ -9,7 +9,9 @@ import { usePhone } from "../hooks/usePhone";
 import { OWN_KEYS_ATTR } from "../hooks/useKeyboardShortcuts";
 import { registerComposer } from "../services/composerSeed";
 import { useMailStore, type ComposerDraft } from "../store/index";
+import { domToText, nodeHasContent } from "./composer/composerHtml";
 import {
+  bodyHasContent,
   canSend,
   draftFields,
   emptyComposition,
@@ -17,7 +19,7 @@ import {
   MAX_ATTACHMENT_BYTES,
   seedComposition,
   sendArgs,
-  snapshot,
+  sameSnapshot,
   type Composition,
 } from "./composer/composition";
 import { FromSelector } from "./composer/FromSelector";
@@ -31,6 +33,9 @@ import "./controls.css";
 import "./composer/composer.css";
 
 export const AUTOSAVE_MS = 1500;
+
+/** One turn of the task queue, so that a long step leaves the next frame its chance. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const hasFiles = (e: DragEvent) => [...e.dataTransfer.types].includes("Files");
 
@@ -52,6 +57,10 @@ export function Composer() {
   const live = useRef(comp);
   live.current = comp;
   const editor = useRef<HTMLDivElement>(null);
+  // The body lives in the editor; its HTML is read from there only when it is needed (autosave,
+  // send, close), never at each keystroke. Whether it holds content is kept for the Send button.
+  const body = useRef({ html: "", dirty: false });
+  const [bodyContent, setBodyContent] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
   /** Everything about the current opening that is not drawn. */
   const opening = useRef({
@@ -64,17 +73,47 @@ export function Composer() {
     pickedFrom: false,
   });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const autosaveRun = useRef(0);
 
   const cancelAutosave = () => {
     clearTimeout(timer.current);
     timer.current = undefined;
+    autosaveRun.current++;
   };
-  const changed = () => snapshot(live.current) !== snapshot(opening.current.seed);
-  const fields = () => draftFields(live.current, opening.current.draftId, opening.current.draft);
+  /** The composition as it stands, the body read from the editor when it changed since. */
+  const current = (): Composition => {
+    const b = body.current;
+    if (b.dirty && editor.current) b.html = editor.current.innerHTML;
+    b.dirty = false;
+    return { ...live.current, bodyHtml: b.html };
+  };
+  const changed = () => !sameSnapshot(current(), opening.current.seed);
+  const fields = () => draftFields(current(), opening.current.draftId, opening.current.draft);
+
+  /** A draft 1.5 s after the last change, unless the composition is back to its opening state. */
+  const scheduleAutosave = () => {
+    cancelAutosave();
+    if (!opening.current.active) return;
+    const run = autosaveRun.current;
+    timer.current = setTimeout(async () => {
+      timer.current = undefined;
+      // In steps, each in its own task, so a long body never holds a frame up for long.
+      const c = current();
+      if (sameSnapshot(c, opening.current.seed)) return;
+      await nextTask();
+      const text = editor.current ? domToText(editor.current) : undefined;
+      await nextTask();
+      if (run !== autosaveRun.current || !opening.current.active || body.current.dirty) return;
+      const o = opening.current;
+      o.draftId = useMailStore.getState().autosaveDraft(draftFields(c, o.draftId, o.draft, text));
+    }, AUTOSAVE_MS);
+  };
 
   const clear = () => {
     cancelAutosave();
     Object.assign(opening.current, { draftId: undefined, active: false });
+    body.current = { html: "", dirty: false };
+    setBodyContent(false);
     setComp((c) => emptyComposition(c.fromId));
     setShowCc(false);
     setMinimized(false);
@@ -92,7 +131,7 @@ export function Composer() {
           return fields();
         },
       }),
-     
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
@@ -107,11 +146,13 @@ export function Composer() {
     const seed = seedComposition(draft, store.defaultAccountId);
     Object.assign(o, { seq, draft, seed, draftId: draft?.draftId, active: true, handedOver: false, pickedFrom: false });
     live.current = seed;
+    body.current = { html: seed.bodyHtml, dirty: false };
+    setBodyContent(bodyHasContent(seed.bodyHtml));
     setComp(seed);
     setShowCc(seed.cc !== "" || seed.bcc !== "");
     setDragDepth(0);
     setEditorSeed({ key: seq, html: seed.bodyHtml });
-     
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open, seq]);
 
   // A new default account moves only the From of an opening that named none and was not re-picked.
@@ -122,17 +163,15 @@ export function Composer() {
     setComp((c) => ({ ...c, fromId: defaultAccountId }));
   }, [defaultAccountId]);
 
-  // Autosave 1.5 s after the last change, unless the composition is back to its opening state.
+  // Any change of the fields or files restarts the autosave; the body's input does the same.
+  const fieldsSeen = useRef(comp);
   useEffect(() => {
-    cancelAutosave();
-    if (!opening.current.active || !changed()) return;
-    timer.current = setTimeout(() => {
-      timer.current = undefined;
-      if (opening.current.active) opening.current.draftId = useMailStore.getState().autosaveDraft(fields());
-    }, AUTOSAVE_MS);
-    return cancelAutosave;
-     
+    if (fieldsSeen.current === comp) return;
+    fieldsSeen.current = comp;
+    scheduleAutosave();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [comp]);
+  useEffect(() => cancelAutosave, []);
 
   const close = () => {
     const store = useMailStore.getState();
@@ -149,7 +188,7 @@ export function Composer() {
 
   /** Stores the composition in Drafts first, then hands it over to be sent. */
   const keepForSending = (): ComposerDraft | null => {
-    if (!canSend(live.current)) return null;
+    if (!canSend(current())) return null;
     cancelAutosave();
     const draftId = useMailStore.getState().autosaveDraft(fields());
     opening.current.draftId = draftId;
@@ -159,14 +198,14 @@ export function Composer() {
   const send = () => {
     const draft = keepForSending();
     if (!draft) return;
-    useMailStore.getState().queueSend(draft, ...sendArgs(live.current, opening.current.draft));
+    useMailStore.getState().queueSend(draft, ...sendArgs(current(), opening.current.draft));
     clear();
   };
 
   const sendLater = (at: number) => {
     const draft = keepForSending();
     if (!draft) return;
-    void useMailStore.getState().scheduleSend(draft, ...sendArgs(live.current, opening.current.draft), at);
+    void useMailStore.getState().scheduleSend(draft, ...sendArgs(current(), opening.current.draft), at);
     clear();
   };
 
@@ -178,7 +217,11 @@ export function Composer() {
   };
 
   const update = (patch: Partial<Composition>) => setComp((c) => ({ ...c, ...patch }));
-  const onBody = useCallback((bodyHtml: string) => setComp((c) => (c.bodyHtml === bodyHtml ? c : { ...c, bodyHtml })), []);
+  const onBody = () => {
+    body.current.dirty = true;
+    setBodyContent(editor.current ? nodeHasContent(editor.current) : false);
+    scheduleAutosave();
+  };
 
   const addFiles = (files: readonly File[]) => {
     if (files.length === 0) return;
@@ -206,17 +249,17 @@ export function Composer() {
     editor: () => editor.current,
     subject: () => live.current.subject,
     setSubject: (subject) => update({ subject }),
-    setBodyHtml: onBody,
+    bodyChanged: onBody,
     addFile: (file: ComposerAttachment) => setComp((c) => ({ ...c, attachments: [...c.attachments, file] })),
     files: () => live.current.attachments,
-    bodyHtml: () => live.current.bodyHtml,
+    bodyHtml: () => current().bodyHtml,
     templates: () => useMailStore.getState().templates,
     saveTemplate: (t: Template) => useMailStore.getState().saveTemplate(t),
     showToast: (message) => useMailStore.getState().showToast(message),
   };
 
   if (!open) return null;
-  const sendable = canSend(comp);
+  const sendable = comp.to.trim() !== "" && (comp.attachments.length > 0 || bodyContent);
   const state = minimized ? "minimized" : expanded && !phone ? "expanded" : "compact";
 
   return (

@@ -1,5 +1,6 @@
-// The message body: an editable area that owns its content once seeded. The composition follows
-// what it reports and never writes back into it, so typing never rebuilds the body or loses the caret.
+// The message body: an editable area that owns its content once seeded. It tells its owner that the
+// content changed and the owner reads the HTML from the element when it needs it, so a keystroke
+// neither serialises a long body nor rebuilds it, and nothing ever writes back into it.
 import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type RefObject } from "react";
 import { Bold, Italic, Subscript, Superscript } from "lucide-react";
 import { cx } from "../../../../shared/utils/text";
@@ -22,7 +23,8 @@ const LONE_LINK = /^https?:\/\/[^\s<>"]+$/i;
 
 interface Props {
   initialHtml: string;
-  onChange(html: string): void;
+  /** The content changed (input, a formatting command, a link card); read it from `editorRef`. */
+  onChange(): void;
   onSend(): void;
   editorRef: RefObject<HTMLDivElement | null>;
 }
@@ -32,9 +34,7 @@ const noStates = (): Record<FormatCommand, boolean> => ({ bold: false, italic: f
 export function RichTextArea({ initialHtml, onChange, onSend, editorRef }: Props) {
   const [active, setActive] = useState(noStates);
   const seeded = useRef(false);
-  const report = () => {
-    if (editorRef.current) onChange(editorRef.current.innerHTML);
-  };
+  const report = () => onChange();
 
   useEffect(() => {
     const el = editorRef.current;
@@ -49,7 +49,8 @@ export function RichTextArea({ initialHtml, onChange, onSend, editorRef }: Props
     try {
       const next = noStates();
       for (const c of COMMANDS) next[c] = document.queryCommandState(c);
-      setActive(next);
+      // Unchanged states cause no redraw: a redraw with the focus in a long body is not free.
+      setActive((was) => (COMMANDS.every((c) => was[c] === next[c]) ? was : next));
     } catch {
       // not answerable right now (the editor lost the focus): keep the states shown
     }

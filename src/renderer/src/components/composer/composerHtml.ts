@@ -39,15 +39,36 @@ function textOf(node: Node): string {
   return inner;
 }
 
-/** The plain text of composed HTML: lines where blocks and breaks are, quotes marked with "> ". */
-export function htmlToText(html: string): string {
-  if (!html) return "";
+/** The plain text of what a node holds (the editor itself, say), as `htmlToText` reads its HTML. */
+export function domToText(root: Node): string {
   let text = "";
-  for (const node of parse(html).content.childNodes) text += textOf(node);
+  for (const node of root.childNodes) text += textOf(node);
   return text
     .replace(/[ \t]+\n/g, "\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
+}
+
+/** The plain text of composed HTML: lines where blocks and breaks are, quotes marked with "> ". */
+export function htmlToText(html: string): string {
+  return html ? domToText(parse(html).content) : "";
+}
+
+/**
+ * Whether a node holds content worth sending: visible text, a picture, a card or a quote. Stops at
+ * the first, so typed text above a long quote is found at once.
+ */
+export function nodeHasContent(root: Node): boolean {
+  const walker = root.ownerDocument!.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      if ((node.nodeValue ?? "").trim() !== "" && !node.parentElement?.closest("style, script")) return true;
+    } else {
+      const el = node as Element;
+      if (el.localName === "img" || el.localName === "blockquote" || el.hasAttribute("data-kivo-link")) return true;
+    }
+  }
+  return false;
 }
 
 /** Whether composed HTML carries formatting worth an HTML part: bold, links, lists, quotes. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { canSend, draftFields, humanBytes, seedComposition, sendArgs, snapshot, type Composition } from "./composition";
+import { htmlToText } from "./composerHtml";
+import { canSend, draftFields, humanBytes, seedComposition, hasText, sameSnapshot, sendArgs, type Composition } from "./composition";
 
 const file = { filename: "a.pdf", mimeType: "application/pdf", contentBase64: "QUJD", size: 3 };
 const base: Composition = { fromId: "imap-me", to: "ann@x.test", cc: "", bcc: "", subject: "Hi", bodyHtml: "", attachments: [] };
@@ -18,6 +19,17 @@ describe("canSend", () => {
   });
 });
 
+it.each([
+  "<div>Hello</div>",
+  "<div><br></div><div>&nbsp; </div><style>p{}</style>",
+  "&amp;",
+  "<script>x</script>&nbsp;<div> </div>",
+  '<table data-kivo-link="https://x.test"></table>',
+  "<blockquote><div><br></div></blockquote>",
+])("hasText agrees with htmlToText for %s", (html) => {
+  expect(hasText(html)).toBe(htmlToText(html).trim() !== "");
+});
+
 describe("seeding", () => {
   it("strips document styles from a stored draft, so the opening snapshot is of the cleaned HTML", () => {
     const c = seedComposition({ bodyHtml: "<style>p{color:red}</style><title>t</title><div>Kept</div>", body: "ignored" }, "imap-me");
@@ -30,8 +42,8 @@ describe("seeding", () => {
 
   it("counts files, not which files, in the snapshot", () => {
     const one = { ...base, attachments: [file] };
-    expect(snapshot({ ...one, attachments: [{ ...file, filename: "b.png" }] })).toBe(snapshot(one));
-    expect(snapshot(one)).not.toBe(snapshot(base));
+    expect(sameSnapshot({ ...one, attachments: [{ ...file, filename: "b.png" }] }, one)).toBe(true);
+    expect(sameSnapshot(one, base)).toBe(false);
   });
 });
 

@@ -40,14 +40,25 @@ export function seedComposition(draft: ComposerDraft | null, defaultAccountId: s
 
 export const emptyComposition = (fromId: string): Composition => seedComposition(null, fromId);
 
-/** Equal snapshots mean nothing worth keeping changed; swapping one file for another is no change. */
-export function snapshot(c: Composition): string {
-  const { fromId, to, cc, bcc, subject, bodyHtml } = c;
-  return JSON.stringify({ fromId, to, cc, bcc, subject, bodyHtml, n: c.attachments.length });
+/**
+ * Whether two compositions hold the same snapshot: the same sending account, texts, body and
+ * number of files, so swapping one file for another is no change. Compared field by field rather
+ * than as one JSON text, which would copy a long body at every keystroke.
+ */
+export function sameSnapshot(a: Composition, b: Composition): boolean {
+  return (
+    a.fromId === b.fromId &&
+    a.to === b.to &&
+    a.cc === b.cc &&
+    a.bcc === b.bcc &&
+    a.subject === b.subject &&
+    a.attachments.length === b.attachments.length &&
+    a.bodyHtml === b.bodyHtml
+  );
 }
 
 /** What `saveDraft` and `autosaveDraft` store: the composition under its draft link, with the reply context. */
-export function draftFields(c: Composition, draftId: string | undefined, opening: ComposerDraft | null): ComposerDraft {
+export function draftFields(c: Composition, draftId: string | undefined, opening: ComposerDraft | null, text?: string): ComposerDraft {
   return {
     draftId,
     fromAccountId: c.fromId,
@@ -55,7 +66,7 @@ export function draftFields(c: Composition, draftId: string | undefined, opening
     cc: c.cc,
     bcc: c.bcc,
     subject: c.subject,
-    body: htmlToText(c.bodyHtml),
+    body: text ?? htmlToText(c.bodyHtml),
     bodyHtml: outgoingHtml(c.bodyHtml),
     attachments: c.attachments,
     inReplyTo: opening?.inReplyTo,
@@ -83,10 +94,43 @@ export function sendArgs(c: Composition, opening: ComposerDraft | null): SendArg
 
 /** Pictures count as content: a message of only a picture or only files can go. */
 const PICTURE = /<img\b/i;
+const SKIPPED = new Set(["style", "script", "head"]);
+
+/**
+ * Whether composed HTML holds any visible text: what `htmlToText` would give is not blank. Scans
+ * only as far as the first such character, so a long quote below typed text costs nothing.
+ */
+export function hasText(html: string): boolean {
+  let i = 0;
+  while (i < html.length) {
+    const c = html[i];
+    if (c === "<") {
+      const name = /^<([a-z0-9]+)/i.exec(html.slice(i, i + 12))?.[1]?.toLowerCase();
+      const end = html.indexOf(">", i);
+      if (end < 0) return false;
+      // A card reads as its link, and a quote gives its "> " marks even when empty.
+      if (name === "blockquote" || html.slice(i, end).includes("data-kivo-link=")) return true;
+      i = end + 1;
+      if (name && SKIPPED.has(name)) {
+        const close = html.toLowerCase().indexOf(`</${name}`, i);
+        i = close < 0 ? html.length : close;
+      }
+    } else if (c === "&") {
+      const end = html.indexOf(";", i);
+      const entity = end < 0 ? "" : html.slice(i + 1, end).toLowerCase();
+      if (entity !== "nbsp" && entity !== "#160" && entity !== "#xa0" && entity !== "#32") return true;
+      i = end + 1;
+    } else if (c.trim() !== "") return true;
+    else i++;
+  }
+  return false;
+}
+
+/** Whether a body counts as content: visible text or a picture. */
+export const bodyHasContent = (html: string) => hasText(html) || PICTURE.test(html);
 
 export function canSend(c: Composition): boolean {
-  if (!c.to.trim()) return false;
-  return htmlToText(c.bodyHtml).trim() !== "" || c.attachments.length > 0 || PICTURE.test(c.bodyHtml);
+  return c.to.trim() !== "" && (c.attachments.length > 0 || bodyHasContent(c.bodyHtml));
 }
 
 export function humanBytes(size: number): string {

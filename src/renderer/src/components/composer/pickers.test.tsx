@@ -122,7 +122,7 @@ describe("templates and their files", () => {
       editor: () => editor,
       subject: () => host.subjectText,
       setSubject: (s) => (host.subjectText = s),
-      setBodyHtml: () => {},
+      bodyChanged: () => {},
       addFile: (f) => host.added.push(f),
       files: () => [file, { ...file, filename: "b.pdf" }],
       bodyHtml: () => "<div>Body</div>",

@@ -48,7 +48,8 @@ export interface TemplateHost {
   editor(): HTMLElement | null;
   subject(): string;
   setSubject(subject: string): void;
-  setBodyHtml(html: string): void;
+  /** The editor's content changed. */
+  bodyChanged(): void;
   addFile(file: ComposerAttachment): void;
   files(): readonly ComposerAttachment[];
   bodyHtml(): string;
@@ -62,7 +63,7 @@ export async function insertTemplate(host: TemplateHost, template: Template): Pr
   if (!editor) return;
   if (!host.subject().trim() && template.subject) host.setSubject(template.subject);
   placeTemplate(editor, template.html);
-  host.setBodyHtml(editor.innerHTML);
+  host.bodyChanged();
   const blobs = window.kivo?.blobs;
   for (const file of template.attachments ?? []) {
     try {
