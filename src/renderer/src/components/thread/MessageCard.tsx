@@ -114,7 +114,15 @@ export function MessageCard({ msg, expanded, focused, onToggle, onReply, onForwa
 
   return (
     <article ref={cardRef} className={cx("message-card", focused && "focused", !expanded && msg.isUnread && "unread")} data-message-id={msg.id}>
-      <div className="message-head" role="button" tabIndex={0} aria-expanded={expanded} onClick={onToggle} onKeyDown={onHeaderKey}>
+      <div
+        className="message-head"
+        role="button"
+        tabIndex={0}
+        aria-expanded={expanded}
+        aria-label={`Message from ${msg.from.name || msg.from.email}, ${fullTime(msg.timestamp)}`}
+        onClick={onToggle}
+        onKeyDown={onHeaderKey}
+      >
         <Avatar p={msg.from} size="sm" />
         <div className="message-head-text">
           <div className="message-head-line">
