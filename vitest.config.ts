@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { versionDefine } from "./scripts/appVersion.mjs";
 
 export default defineConfig({
+  define: versionDefine,
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,

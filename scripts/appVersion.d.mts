@@ -1,0 +1,1 @@
+export declare const versionDefine: { __TARVELL_VERSION__: string };

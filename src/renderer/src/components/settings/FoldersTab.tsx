@@ -1,0 +1,3 @@
+export function FoldersTab() {
+  return null;
+}

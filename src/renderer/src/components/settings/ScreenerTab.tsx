@@ -1,0 +1,3 @@
+export function ScreenerTab() {
+  return null;
+}
