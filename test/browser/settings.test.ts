@@ -65,7 +65,7 @@ describe("device preferences", () => {
   it("General, Notifications, Shortcuts and About: the controls write at once and last across a reload", async () => {
     await openSettings(page, "General");
     await shootTab(page, "general");
-    await page.getByRole("button", { name: /^Dark/ }).click();
+    await page.locator(".theme-card", { hasText: "Dark" }).click();
     expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
     await page.getByRole("button", { name: "Compact" }).click();
     await switchOf("Show snippets").click();
@@ -89,7 +89,7 @@ describe("device preferences", () => {
     expect(await switchOf("Show snippets").getAttribute("aria-checked")).toBe("false");
     expect(await page.getByRole("button", { name: "Compact" }).getAttribute("aria-pressed")).toBe("true");
     expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
-    await page.getByRole("button", { name: /^Light/ }).click();
+    await page.locator(".theme-card", { hasText: "Light" }).click();
     await page.keyboard.press("Escape");
   });
 });
