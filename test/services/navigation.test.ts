@@ -145,6 +145,35 @@ it("shows a folder renamed and one deleted on the server after the next folder l
   expect(await nav.locator('button[title="Personal/Archive"]').count()).toBe(0);
 }, 90_000);
 
+it("a trackpad swipe to the right marks a row read, a scroll leaves it, one to the left trashes it on the server", async () => {
+  const page = desk.page;
+  await sidebar().getByRole("button", { name: /^Smart Inbox/ }).click();
+  await row("Book club notes").hover();
+  const dot = page.locator("[data-slot=list] .swipe-row").filter({ hasText: "Book club notes" }).getByRole("img", { name: "Unread" });
+  expect(await dot.count()).toBe(1);
+  // Wheel events land after the call returns: count them in the page before moving its clock.
+  await page.evaluate(() => addEventListener("wheel", () => ((window as unknown as { wheels: number }).wheels += 1), { capture: true }));
+  const wheels = async (moves: [number, number][]) => {
+    const before = await page.evaluate(() => ((window as unknown as { wheels: number }).wheels ??= 0));
+    for (const [x, y] of moves) await page.mouse.wheel(x, y);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { wheels: number }).wheels)).toBe(before + moves.length);
+  };
+  // Equal deltas first: a scroll, which the row ignores however sideways it turns.
+  await wheels([[30, 30], [300, 0]]);
+  expect(await page.locator(".swipe-body.moved").count()).toBe(0);
+  await desk.tick(200);
+  await wheels([[-100, 0], [-100, 0]]);
+  expect(await page.locator(".swipe-under.read.armed").textContent()).toBe("Read");
+  await desk.tick(200);
+  await expect.poll(() => dot.count()).toBe(0);
+  await wheels([[200, 0]]);
+  expect(await page.locator(".swipe-under.trash.armed").textContent()).toBe("Trash");
+  await shoot(page, "swipe-armed");
+  await desk.tick(200);
+  await page.getByRole("status").getByText("Moved to Trash").waitFor();
+  await expect.poll(() => subjectsIn("Trash"), { timeout: 30_000 }).toEqual(["Book club notes", "Photos from the trip"]);
+}, 90_000);
+
 it("draws the sidebar and rail at both sizes", async () => {
   const page = desk.page;
   await page.setViewportSize({ width: 1440, height: 900 });
