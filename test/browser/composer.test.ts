@@ -195,6 +195,31 @@ describe("writing and sending", () => {
   }, 60_000);
 });
 
+describe("Send Later", () => {
+  it("offers the presets and a custom time, and gives the message back with the reason while the server cannot hold it", async () => {
+    await newMessage();
+    await field("To").fill("ann@friends.test");
+    await field("Subject").fill("For tomorrow");
+    await editor().click();
+    await page.keyboard.type("Good morning");
+    await composer().getByRole("button", { name: "Send later" }).click();
+    const menu = page.getByRole("menu", { name: "Send later" });
+    await menu.getByRole("menuitem", { name: /Tomorrow/ }).waitFor();
+    expect(await menu.getByRole("button", { name: "Schedule" }).isDisabled()).toBe(true);
+    await shoot(page, "composer-send-later");
+    await menu.getByRole("menuitem", { name: /Tomorrow/ }).click();
+    // This server holds no phone's key, so the scheduler is not ready: the composition comes back.
+    await page.getByText("Send Later needs the Tarvell server to hold your key: turn on notifications on your iPhone once.").waitFor();
+    await composer().waitFor();
+    expect(await field("Subject").inputValue()).toBe("For tomorrow");
+    expect(await editor().innerText()).toBe("Good morning");
+    await composer().getByRole("button", { name: "Templates" }).click();
+    await shoot(page, "composer-templates");
+    await page.keyboard.press("Escape");
+    await composer().waitFor({ state: "detached" });
+  }, 60_000);
+});
+
 describe("a hostile stored draft", () => {
   it("opens inert: no script, no handlers, and its remote image only through the window's proxy", async () => {
     const html = `<div onmouseover="window.__hostile='over'">Hostile body<img src="${remoteOrigin}/pixel.gif" onerror="window.__hostile='error'"><script>window.__hostile='script'</script><a href="javascript:window.__hostile='link'">x</a></div><style>body{background:url(${remoteOrigin}/sheet.gif)}</style>`;
