@@ -93,3 +93,64 @@ describe("device preferences", () => {
     await page.keyboard.press("Escape");
   });
 });
+
+describe("the organisation tabs", () => {
+  it("Rules, Screener & Blocked and Templates write the settings file, which a restarted desktop reads back", async () => {
+    await page.evaluate(async () => {
+      await window.kivo!.settings.set("blockedSenders", [
+        { match: "@spam.example", blockedAt: Date.UTC(2026, 0, 5), unsubscribed: "one-click" },
+        { match: "pest@bad.example", blockedAt: Date.UTC(2026, 2, 1) },
+      ]);
+      await window.kivo!.settings.set("templates", [
+        { id: "t1", name: "thanks", subject: "Thank you", html: "<p>Thanks!</p>", text: "Thanks for your note." },
+        { id: "t2", name: "Follow-up", html: "", text: "" },
+      ]);
+      for (const key of ["kivo-blocked-senders", "kivo-templates"]) localStorage.removeItem(key);
+    });
+    await page.reload();
+    await page.waitForSelector("[data-slot=rail]");
+
+    await openSettings(page, "Rules");
+    await page.getByPlaceholder("Add a sender or domain…").fill("  news@shop.example ");
+    await page.keyboard.press("Enter");
+    const card = page.locator(".rule-card").first();
+    await card.locator("select").first().selectOption("newsletters");
+    await card.getByRole("button", { name: "Archive" }).click();
+    await shootTab(page, "rules");
+
+    await openSettings(page, "Screener & Blocked");
+    await shootTab(page, "screener");
+    await switchOf("Screen new senders").click();
+    await page.locator(".list-row", { hasText: "pest@bad.example" }).getByRole("button", { name: "Unblock" }).click();
+    await page.getByText("Unblocked pest@bad.example. Mail already in Trash stays there.").waitFor();
+
+    await openSettings(page, "Templates");
+    await shootTab(page, "templates");
+    await page.getByRole("button", { name: "Rename thanks" }).click();
+    await page.getByLabel("Template name").fill(" Thanks ");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Delete Follow-up" }).click();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByText("Template “Follow-up” deleted").waitFor();
+
+    const stored = await page.evaluate(() => window.kivo!.settings.get());
+    expect(stored.senderRules).toEqual([expect.objectContaining({ match: "news@shop.example", enabled: true, category: "newsletters", moveTo: "archive" })]);
+    expect(stored.blockedSenders).toEqual([expect.objectContaining({ match: "@spam.example" })]);
+    expect(stored.templates).toEqual([expect.objectContaining({ id: "t1", name: "Thanks" })]);
+
+    // A restarted desktop in a fresh browser profile takes the lists from the settings file.
+    const userData = d.main.userData;
+    await d.close();
+    d = await settingsDesk(browser, {}, userData);
+    page = d.page;
+    await openSettings(page, "Templates");
+    await page.locator(".row-title", { hasText: "Thanks" }).waitFor();
+    // (A deletion made in the last seconds before quitting can come back from the sync document.)
+    expect(await page.locator(".list-row .row-title").allTextContents()).toContain("Thanks");
+    await openSettings(page, "Rules");
+    expect(await page.locator(".rule-card input").first().inputValue()).toBe("news@shop.example");
+    await openSettings(page, "Screener & Blocked");
+    expect(await page.locator(".row-title").allTextContents()).toContain("@spam.example");
+    await page.keyboard.press("Escape");
+  });
+});
