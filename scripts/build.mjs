@@ -37,6 +37,7 @@ const targets = {
     if (stale(out, join(root, "src/main"), join(root, "src/shared"), join(root, "src/bridge"))) {
       say();
       await build(node("src/main/index.ts", "main/index.js"));
+      await build(node("src/main/phone/index.ts", "main/phone.js"));
       // Message sources are read on worker threads, which load this file beside the main bundle.
       await build(node("src/main/imap/parseWorker.ts", "main/imap-parse-worker.js"));
     }

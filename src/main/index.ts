@@ -20,6 +20,7 @@ import { progressWindow } from "./shell/progressWindow";
 import { relaunch, waitForPreviousInstance } from "./shell/relaunch";
 import { removeRendezvous, writeRendezvous } from "./shell/rendezvous";
 import { findChromium, openAppWindow } from "./shell/window";
+import { runningPhoneBackend } from "./phone/userDataOwner";
 import { loadBuildInfo } from "./update/buildInfo";
 import { Updater } from "./update/updater";
 
@@ -32,6 +33,11 @@ const distDir = fileURLToPath(new URL("..", import.meta.url));
 const appDir = join(distDir, "..");
 const paths = shellPaths();
 ensureUserData(paths);
+const phoneBackend = runningPhoneBackend(paths.userData);
+if (phoneBackend !== undefined) {
+  console.error(`The phone back end (process ${phoneBackend}) is using this user data; stop it before opening Tarvell here.`);
+  process.exit(1);
+}
 
 // A clicked mailto link starts a new process: it goes to the running instance, if there is one.
 await waitForPreviousInstance();

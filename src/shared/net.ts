@@ -60,3 +60,29 @@ export function isPublicAddress(ip: string): boolean {
   const h = ip.toLowerCase();
   return !(h === "::" || h === "::1" || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || h.startsWith("ff"));
 }
+
+/** Fails unless every address the URL's host resolves to is public (see `isPublicAddress`). */
+export async function assertPublicHost(url: URL): Promise<void> {
+  const { lookup } = await import("node:dns/promises");
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const found = await lookup(host, { all: true, verbatim: true });
+  if (!found.length || found.some((entry) => !isPublicAddress(entry.address))) throw new Error(`${host} is not on the public internet`);
+}
+
+/**
+ * A fetch that follows at most five redirects itself, checking each hop's host with
+ * `assertPublicHost` first, so no answer can steer the request into the local network.
+ */
+export async function fetchPublic(url: string | URL, init: RequestInit = {}): Promise<Response> {
+  let target = new URL(url);
+  for (let hop = 0; ; hop++) {
+    if (target.protocol !== "https:" && target.protocol !== "http:") throw new Error("Only web addresses are fetched");
+    await assertPublicHost(target);
+    const res = await fetch(target, { ...init, redirect: "manual" });
+    const next = res.headers.get("location");
+    if (res.status < 300 || res.status >= 400 || !next) return res;
+    await res.body?.cancel();
+    if (hop >= 5) throw new Error("Too many redirects");
+    target = new URL(next, target);
+  }
+}

@@ -1,6 +1,7 @@
 // The same-origin image proxy: the window loads every remote image through it, so remote hosts
 // never see the window directly. Whatever comes back is answered in a form that cannot run as a
 // page on the app's origin.
+import { fetchPublic } from "../../shared/net";
 
 /** Where this shell serves proxied images; also the default `KIVO_IMG_PREFIX`. */
 export const DESKTOP_IMG_PREFIX = "/kivo/img";
@@ -18,6 +19,11 @@ export interface ProxyAnswer {
 export interface ProxyOptions {
   timeLimitMs?: number;
   maxBytes?: number;
+  /**
+   * For a proxy reachable from outside this machine: only public hosts, checked at every redirect,
+   * and only answers that are images.
+   */
+  publicImagesOnly?: boolean;
 }
 
 // Every answer: no sniffing, and a navigation to it is a sandboxed download, never a page.
@@ -59,7 +65,12 @@ export async function proxyImage(query: string, options: ProxyOptions = {}): Pro
   if (!target || !/^https?:\/\//i.test(target)) return empty(400);
   const signal = AbortSignal.timeout(options.timeLimitMs ?? TIME_LIMIT_MS);
   try {
-    const response = await fetch(target, { headers: { Accept: ACCEPT }, redirect: "follow", signal });
+    const init: RequestInit = { headers: { Accept: ACCEPT }, redirect: "follow", signal };
+    const response = options.publicImagesOnly ? await fetchPublic(target, init) : await fetch(target, init);
+    if (options.publicImagesOnly && !(response.headers.get("content-type") ?? "").toLowerCase().startsWith("image/")) {
+      await response.body?.cancel();
+      return empty(415);
+    }
     const body = await readCapped(response, options.maxBytes ?? MAX_BYTES);
     return {
       status: response.status,

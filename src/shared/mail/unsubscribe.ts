@@ -4,7 +4,7 @@
 import type { OutgoingMail, Unsubscribe } from "../types";
 import { checkAddress, invalidAddress } from "../mime/addresses";
 import { stripControls } from "../mime/headerText";
-import { isPublicAddress } from "../net";
+import { fetchPublic } from "../net";
 
 export type UnsubscribeResult =
   | { method: "one-click"; status: number }
@@ -80,39 +80,20 @@ export interface UnsubscribeOptions {
   publicOnly?: boolean;
 }
 
-const MAX_REDIRECTS = 5;
-
-async function publicHost(url: URL): Promise<void> {
-  const { lookup } = await import("node:dns/promises");
-  const host = url.hostname.replace(/^\[|\]$/g, "");
-  const found = await lookup(host, { all: true, verbatim: true });
-  if (!found.length || found.some((entry) => !isPublicAddress(entry.address)))
-    throw new Error("The unsubscribe address is not on the public internet, so nothing was sent.");
-}
-
 async function oneClickPost(url: string, options: UnsubscribeOptions): Promise<UnsubscribeResult> {
-  const signal = AbortSignal.timeout(ONE_CLICK_TIMEOUT_MS);
-  let target = new URL(url);
-  for (let hop = 0; ; hop++) {
-    if (options.publicOnly) await publicHost(target);
-    const res = await fetch(target, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: "List-Unsubscribe=One-Click",
-      credentials: "omit",
-      redirect: options.publicOnly ? "manual" : "follow",
-      signal,
-    });
-    await res.body?.cancel();
-    const next = res.headers.get("location");
-    if (options.publicOnly && res.status >= 300 && res.status < 400 && next && hop < MAX_REDIRECTS) {
-      target = new URL(next, target);
-      if (target.protocol !== "https:") throw new Error("The unsubscribe address redirected away from https, so nothing more was sent.");
-      continue;
-    }
-    if (!res.ok) throw new Error(`One-click unsubscribe failed (HTTP ${res.status})`);
-    return { method: "one-click", status: res.status };
-  }
+  const init: RequestInit = {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: "List-Unsubscribe=One-Click",
+    credentials: "omit",
+    redirect: "follow",
+    signal: AbortSignal.timeout(ONE_CLICK_TIMEOUT_MS),
+  };
+  if (options.publicOnly && !url.toLowerCase().startsWith("https://")) throw new Error("One-click unsubscribe needs an https address");
+  const res = options.publicOnly ? await fetchPublic(url, init) : await fetch(url, init);
+  await res.body?.cancel();
+  if (!res.ok) throw new Error(`One-click unsubscribe failed (HTTP ${res.status})`);
+  return { method: "one-click", status: res.status };
 }
 
 /**

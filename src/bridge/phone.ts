@@ -1,0 +1,75 @@
+// What the phone's HTTP form of the bridge offers: every channel it may call with the number of
+// arguments its method names. The phone sends exactly that many (a missing one as null) and its
+// back end answers these channels and no other.
+
+export const PHONE_CHANNELS: Readonly<Record<string, number>> = {
+  "google:hasCredentials": 0,
+  "google:setCredentials": 2,
+  "gmail:connect": 0,
+  "gmail:reconnect": 1,
+  "gmail:missingScopes": 1,
+  "gmail:sync": 1,
+  "gmail:older": 2,
+  "gmail:threads": 2,
+  "drafts:save": 3,
+  "drafts:delete": 2,
+  "drafts:list": 2,
+  "gmail:act": 3,
+  "gmail:send": 2,
+  "imap:test": 1,
+  "imap:save": 1,
+  "imap:sync": 1,
+  "imap:older": 1,
+  "imap:find": 2,
+  "imap:saveDraft": 4,
+  "imap:deleteDraft": 3,
+  "imap:listDrafts": 2,
+  "imap:act": 4,
+  "imap:send": 2,
+  "mail:downloadAttachment": 3,
+  "mail:readAttachment": 3,
+  "mail:listFolders": 2,
+  "mail:fetchFolder": 3,
+  "mail:search": 3,
+  "mail:emptyTrash": 2,
+  "mail:trashFromSender": 4,
+  "mail:unsubscribe": 3,
+  "mail:linkCard": 1,
+  "mail:createFolder": 3,
+  "mail:renameFolder": 4,
+  "mail:deleteFolder": 4,
+  "mail:rsvp": 4,
+  "settings:get": 0,
+  "settings:set": 2,
+  "sarnwick:call": 3,
+  "blobs:put": 1,
+  "blobs:get": 1,
+  "blobs:delete": 1,
+  "blobs:putJson": 1,
+  "blobs:getJson": 1,
+  "scheduler:ready": 0,
+  "sync:config": 0,
+  "sync:setConfig": 1,
+  "sync:pull": 0,
+  "sync:push": 1,
+  "sync:test": 0,
+  "sync:defaultRemote": 0,
+  "sync:loadBase": 0,
+  "sync:saveBase": 1,
+  "cache:load": 0,
+  "cache:upsert": 1,
+  "cache:delete": 1,
+  "accounts:connected": 0,
+  "accounts:disconnect": 1,
+};
+
+/** The groups the phone lacks altogether, and the methods of the others it lacks. */
+export const PHONE_MISSING_GROUPS = ["calendar", "account"] as const;
+export const PHONE_MISSING_METHODS: Readonly<Record<string, readonly string[]>> = {
+  app: ["settleNotifications", "onNotificationEvent", "onNotificationAction", "onMailto", "takeMailto", "isDefaultMailApp", "makeDefaultMailApp"],
+  sync: ["credentialsChanged"],
+  scheduler: ["sarnwick"],
+};
+
+/** The header every call carries, which a form posted from another site cannot set. */
+export const PHONE_CALL_HEADER = "x-kivo";
