@@ -90,10 +90,10 @@ it("finds a message outside the synced window on Enter, not while typing", async
 it("uploads a draft closed in the composer to Drafts, and has it after a restart without a second copy", async () => {
   const page = desk.page;
   await page.locator("[data-slot=list]").getByRole("button", { name: /^Compose/ }).click();
-  await page.getByRole("textbox", { name: "To" }).fill("dan@friends.test");
+  await page.getByRole("combobox", { name: "To" }).fill("dan@friends.test");
   await page.getByRole("textbox", { name: "Subject" }).fill("Notes for Monday");
   await page.getByRole("textbox", { name: "Message" }).fill("First thoughts.");
-  await page.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("button", { name: "Save draft & close" }).click();
   await desk.tick(100);
   await expect.poll(draftSubjects, { timeout: 30_000 }).toEqual(["Notes for Monday"]);
   await desk.tick(1_000);

@@ -43,8 +43,10 @@ type Kivo = { app: { takeMailto(): Promise<unknown[]> } };
 
 const composer = (page: Page) =>
   page.evaluate(() => {
-    const value = (label: string) => (document.querySelector(`[aria-label="${label}"]`) as HTMLInputElement | null)?.value;
-    return { to: value("To"), subject: value("Subject"), body: value("Message") };
+    const region = document.querySelector('[aria-label="New message"]');
+    const input = (selector: string) => (region?.querySelector(selector) as HTMLInputElement | null)?.value;
+    const body = region?.querySelector('[aria-label="Message"]') as HTMLElement | null;
+    return { to: input('[aria-label="To"]'), subject: input("#composer-subject"), body: body?.innerText };
   });
 
 it("waits until the window takes the queue, then goes straight to the window", async () => {
