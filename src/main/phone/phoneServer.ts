@@ -62,10 +62,10 @@ function reply(req: IncomingMessage, res: ServerResponse, status: number, body: 
   const compressible = bytes.length > 1024 && /^(application\/json|text\/)/.test(headers["Content-Type"] ?? "");
   const out: Record<string, string> = { "X-Content-Type-Options": "nosniff", ...headers };
   if (compressible && /\bbr\b/.test(accepts)) {
-    bytes = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } });
+    bytes = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } });
     out["Content-Encoding"] = "br";
   } else if (compressible && /\bgzip\b/.test(accepts)) {
-    bytes = gzipSync(bytes, { level: 5 });
+    bytes = gzipSync(bytes, { level: 1 });
     out["Content-Encoding"] = "gzip";
   }
   if (compressible) out.Vary = "Accept-Encoding";
