@@ -24,6 +24,8 @@ const POOL_MIN_BATCH = 40;
 const BACKLOG_START = 300;
 /** How long one reading may take; far beyond any real message. */
 const JOB_LIMIT_MS = 10_000;
+/** Jobs handed to one worker at a time: the one it reads and the next. */
+const WORKER_DEPTH = 2;
 /** Room for the largest message a worker reads; beyond it the worker ends and the message is read here. */
 const WORKER_HEAP = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 };
 /** The bundled worker beside the bundled main process. */
@@ -87,7 +89,10 @@ type Job = { work: Work; done: (answer: ParseAnswer) => void };
 interface Slot {
   worker: Worker;
   ready: boolean;
-  job?: { id: number; job: Job; timer: NodeJS.Timeout };
+  /** Jobs handed to the worker, oldest first; the time limit runs for the oldest. */
+  jobs: { id: number; job: Job }[];
+  /** The time limit of the first job. */
+  timer?: NodeJS.Timeout;
 }
 
 export interface ParsePoolOptions {
@@ -145,7 +150,7 @@ export class ParsePool {
     const slots = this.slots;
     this.slots = [];
     this.wanted = 0;
-    for (const slot of slots) if (slot.job) this.requeue(slot);
+    for (const slot of slots) this.requeue(slot, 0);
     await Promise.all(slots.map((s) => s.worker.terminate()));
     this.dispatch();
   }
@@ -179,29 +184,32 @@ export class ParsePool {
     // A small heap is collected often, which keeps the process small beside several workers.
     const worker = new Worker(spec.file, { resourceLimits: WORKER_HEAP });
     worker.unref();
-    const slot: Slot = { worker, ready: false };
+    const slot: Slot = { worker, ready: false, jobs: [] };
     worker.on("message", (answer: ParseAnswer | "ready") => {
       if (answer === "ready") slot.ready = true;
-      else if (slot.job && slot.job.id === answer.id) {
-        clearTimeout(slot.job.timer);
-        const { job } = slot.job;
-        slot.job = undefined;
-        job.done(answer);
+      else {
+        // A worker reads its jobs side by side, so answers may come in any order.
+        const at = slot.jobs.findIndex((j) => j.id === answer.id);
+        if (at >= 0) {
+          const [{ job }] = slot.jobs.splice(at, 1);
+          if (at === 0) this.startTimer(slot);
+          job.done(answer);
+        }
       }
       this.dispatch();
     });
     const fail = () => {
       if (!this.slots.includes(slot)) return;
       this.drop(slot);
-      const running = slot.job;
-      slot.job = undefined;
-      if (running) clearTimeout(running.timer);
+      clearTimeout(slot.timer);
       if (!slot.ready) {
         // A worker that cannot start leaves the pool for good: everything is read here.
         this.unavailable = true;
-        if (running) (running.job.work.kind === "invite" ? this.invites : this.sources).unshift(running.job);
+        this.requeue(slot, 0);
       } else {
         // One that ended on a message (out of memory, say) takes only that message's invitation along.
+        const running = slot.jobs.shift();
+        this.requeue(slot, 0);
         running?.job.done({ id: running.id, timedOut: true });
       }
       this.dispatch();
@@ -215,20 +223,27 @@ export class ParsePool {
     this.slots = this.slots.filter((s) => s !== slot);
   }
 
-  private requeue(slot: Slot): void {
-    const { job, timer } = slot.job!;
-    clearTimeout(timer);
-    (job.work.kind === "invite" ? this.invites : this.sources).unshift(job);
-    slot.job = undefined;
+  /** Puts the slot's jobs from `from` on back at the front of the queues, in order. */
+  private requeue(slot: Slot, from: number): void {
+    for (const { job } of slot.jobs.splice(from).reverse()) (job.work.kind === "invite" ? this.invites : this.sources).unshift(job);
+  }
+
+  private startTimer(slot: Slot): void {
+    clearTimeout(slot.timer);
+    slot.timer = undefined;
+    if (!slot.jobs.length) return;
+    slot.timer = setTimeout(() => this.overrun(slot), this.limitMs);
+    slot.timer.unref();
   }
 
   /**
-   * Hands queued jobs to idle ready workers, invitations first. This thread reads sources too,
-   * one at a time: it needs no start, so a batch gets going while the workers are loading.
+   * Hands queued jobs to ready workers, invitations first. While no worker is ready this thread
+   * reads sources, one at a time: it needs no start, so a batch gets going while they load.
    */
   private dispatch(): void {
     for (;;) {
-      const idle = this.slots.find((s) => s.ready && !s.job);
+      // The next job waits in a worker that is still reading, so no worker sits idle between two.
+      const idle = this.slots.find((s) => s.ready && !s.jobs.length) ?? this.slots.find((s) => s.ready && s.jobs.length < WORKER_DEPTH);
       const next = this.invites.length ? this.invites : this.sources;
       if (idle && next.length) {
         this.send(idle, next.shift()!);
@@ -240,25 +255,24 @@ export class ParsePool {
         continue;
       }
       if (!this.localBusy && !this.sources.length && this.wanted > this.slots.length) this.grow(this.wanted);
-      if (this.localBusy || !this.sources.length) return;
+      if (this.localBusy || !this.sources.length || this.slots.some((s) => s.ready)) return;
       this.readHere(this.sources.shift()!);
     }
   }
 
   private send(slot: Slot, job: Job): void {
     const id = ++this.id;
-    const timer = setTimeout(() => this.overrun(slot), this.limitMs);
-    timer.unref();
-    slot.job = { id, job, timer };
+    slot.jobs.push({ id, job });
+    if (slot.jobs.length === 1) this.startTimer(slot);
     slot.worker.postMessage({ id, ...job.work } as ParseJob);
   }
 
   /** A worker past the time limit is stuck: it is stopped, and its job answers "out of time". */
   private overrun(slot: Slot): void {
-    const running = slot.job;
     this.drop(slot);
-    slot.job = undefined;
     void slot.worker.terminate();
+    const running = slot.jobs.shift();
+    this.requeue(slot, 0);
     running?.job.done({ id: running.id, timedOut: true });
     if (this.sources.length || this.invites.length) this.grow(1);
     this.dispatch();
