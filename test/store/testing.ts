@@ -3,7 +3,7 @@
 import { FakeKivo } from "../fakes/kivo";
 import { MemoryStorage, platformFor } from "../fakes/windowStorage";
 import { createPendingQueue } from "../../src/renderer/src/services/pendingActions";
-import type { Account } from "../../src/shared/types";
+import type { Account, Message, Thread } from "../../src/shared/types";
 import { createMailStore } from "../../src/renderer/src/store/index";
 
 export const GMAIL: Account = { id: "gmail-a@x.com", name: "a", email: "a@x.com", color: "#2f6fed", provider: "gmail", source: "gmail" };
@@ -21,4 +21,22 @@ export function storeFor(stored: Record<string, string> = {}, { bridge = true } 
 /** Lets pending bridge answers and their follow-ups run (timers left alone). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** A read inbox conversation of the IMAP account with the given messages. */
+export function inboxThread(messages: Message[], over: Partial<Thread> = {}): Thread {
+  return {
+    id: `${IMAP.id}:t1`,
+    accountId: IMAP.id,
+    subject: "Plans",
+    snippet: "",
+    category: "people",
+    folder: "inbox",
+    isRead: true,
+    isPinned: false,
+    isStarred: false,
+    labelIds: [],
+    messages,
+    ...over,
+  };
 }

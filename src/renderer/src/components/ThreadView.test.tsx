@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message, Thread } from "../../../shared/types";
-import { IMAP } from "../../../../test/store/testing";
+import { IMAP, inboxThread } from "../../../../test/store/testing";
 import { useMailStore, type ComposerDraft } from "../store/index";
 import { SAVE_AFTER_MS } from "./thread/QuickReply";
 import { ThreadView } from "./ThreadView";
@@ -20,20 +20,7 @@ const msg = (id: string, over: Partial<Message> = {}): Message => ({
   ...over,
 });
 
-const thread = (messages: Message[], over: Partial<Thread> = {}): Thread => ({
-  id: `${IMAP.id}:t1`,
-  accountId: IMAP.id,
-  subject: "Plans",
-  snippet: "",
-  category: "people",
-  folder: "inbox",
-  isRead: true,
-  isPinned: false,
-  isStarred: false,
-  labelIds: [],
-  messages,
-  ...over,
-});
+const thread = inboxThread;
 
 let opened: ComposerDraft[];
 let autosaved: ComposerDraft[];
