@@ -158,15 +158,23 @@ describe("keys and the toast on real mail", () => {
     await expect.poll(() => toast.textContent()).toContain("Undone");
     await expect.poll(async () => Object.values(await serverMailbox()).filter((m) => m.mailbox === "INBOX")).toHaveLength(3);
 
-    // Six seconds on the page's own clock, then it goes by itself.
+    // Six seconds on the page's own clock, then it goes by itself. The clock stands still between
+    // steps, so a slow machine cannot eat into the toast's life while the test looks for it.
     await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     await page.keyboard.press("Shift+U");
     await page.keyboard.press("e");
-    await expect.poll(() => toast.textContent()).toContain("Conversation archived");
-    await page.clock.runFor(5_900);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return toast.textContent();
+      })
+      .toContain("Conversation archived");
+    await page.clock.runFor(5_700);
     expect(await toast.isVisible()).toBe(true);
-    await page.clock.runFor(200);
+    await page.clock.runFor(400);
     await toast.waitFor({ state: "detached" });
+    await page.clock.resume();
     await page.keyboard.press("Control+z");
   }, 90_000);
 });
