@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message, Thread } from "../../../shared/types";
+import { FakeKivo } from "../../../../test/fakes/kivo";
 import { IMAP, inboxThread } from "../../../../test/store/testing";
 import { useMailStore, type ComposerDraft } from "../store/index";
 import { SAVE_AFTER_MS } from "./thread/QuickReply";
@@ -171,6 +172,28 @@ describe("the toolbar", () => {
     for (const name of present) expect(within(bar).getByRole("button", { name })).toBeTruthy();
     for (const name of absent) expect(within(bar).queryByRole("button", { name })).toBeNull();
     expect(within(bar).getByRole("button", { name: "Delete" }).title).toBe("Delete (#)");
+  });
+
+  it.each([
+    ["linked", (b: FakeKivo) => b.on("scheduler:sarnwick", true), true],
+    ["not linked", (b: FakeKivo) => b.on("scheduler:sarnwick", false), false],
+    ["failing", (b: FakeKivo) => b.fail("scheduler:sarnwick", "offline"), false],
+  ])("offers the chat in the More menu only when the companion app is %s", async (_, answer, offered) => {
+    const bridge = new FakeKivo();
+    answer(bridge);
+    (window as { kivo?: unknown }).kivo = bridge.kivo;
+    try {
+      show(thread([msg("m1")]));
+      render(<ThreadView />);
+      await act(async () => {
+        await vi.runAllTimersAsync();
+      });
+      fireEvent.click(screen.getByRole("button", { name: "More actions" }));
+      expect(!!screen.queryByRole("menuitem", { name: "Chat about this email" })).toBe(offered);
+      expect(bridge.callsTo("scheduler:sarnwick")).toHaveLength(1);
+    } finally {
+      delete (window as { kivo?: unknown }).kivo;
+    }
   });
 
   it("reads Mark read on an unread thread, and a click outside a menu only closes it", () => {

@@ -1,14 +1,16 @@
 // The reading pane: the selected conversation's toolbar, subject and labels, its banners, and one
 // scrolling column of message cards, saved reply drafts and the quick-reply box. It keeps only view
 // state (open cards, focus, its dialogs); every change to mail goes through the store.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { ChevronLeft, ChevronsDownUp, ChevronsUpDown, Inbox, Reply, X } from "lucide-react";
 import type { Thread } from "../../../shared/types";
 import { draftsOf } from "../../../shared/utils/drafts";
 import { ownEmails, threadSender } from "../../../shared/utils/screener";
 import { usePhone } from "../hooks/usePhone";
 import { useMailStore } from "../store/index";
+import { windowPlatform } from "../platform";
 import { BlockDialog } from "./BlockDialog";
+import { EmailChat } from "./EmailChat";
 import { EventSuggestion } from "./thread/EventSuggestion";
 import { MessageCard } from "./thread/MessageCard";
 import { DraftCard, QuickReply } from "./thread/QuickReply";
@@ -26,8 +28,33 @@ export function ThreadView() {
   const phone = usePhone();
   const selectedId = useMailStore((s) => s.selectedThreadId);
   const thread = useMailStore((s) => (s.selectedThreadId ? s.threads.find((t) => t.id === s.selectedThreadId && t.messages.length > 0) : undefined));
+  const sarnwickLinked = useSarnwickLink();
+  const [chatOpen, setChatOpen] = useState(false);
   if (!thread) return <EmptyPane phone={phone} hasSelection={!!selectedId} />;
-  return <ThreadPane thread={thread} phone={phone} />;
+  return (
+    <>
+      <ThreadPane thread={thread} phone={phone} sarnwickLinked={sarnwickLinked} openChat={() => setChatOpen(true)} dialogOpen={chatOpen} />
+      {chatOpen && <EmailChat key={thread.id} thread={thread} onClose={() => setChatOpen(false)} />}
+    </>
+  );
+}
+
+/** Whether the account server reports the companion app as linked: asked once while the pane is up. */
+function useSarnwickLink(): boolean {
+  const [linked, setLinked] = useState(false);
+  useEffect(() => {
+    const ask = windowPlatform.kivo()?.scheduler?.sarnwick;
+    if (typeof ask !== "function") return;
+    let live = true;
+    ask().then(
+      (answer) => live && setLinked(answer === true),
+      () => live && setLinked(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return linked;
 }
 
 function EmptyPane({ phone, hasSelection }: { phone: boolean; hasSelection: boolean }) {
@@ -59,7 +86,16 @@ function BackButton() {
   );
 }
 
-function ThreadPane({ thread, phone }: { thread: Thread; phone: boolean }) {
+interface PaneProps {
+  thread: Thread;
+  phone: boolean;
+  sarnwickLinked: boolean;
+  openChat(): void;
+  /** A dialog drawn beside the pane is open. */
+  dialogOpen: boolean;
+}
+
+function ThreadPane({ thread, phone, sarnwickLinked, openChat, dialogOpen }: PaneProps) {
   const accounts = useMailStore((s) => s.accounts);
   const labels = useMailStore((s) => s.labels);
   const threads = useMailStore((s) => s.threads);
@@ -106,7 +142,7 @@ function ThreadPane({ thread, phone }: { thread: Thread; phone: boolean }) {
   }, []);
   const setAll = (open: boolean) => setExpanded(Object.fromEntries(thread.messages.map((m) => [m.id, open])));
 
-  useThreadKeys({ thread, account, focusedId, setFocusedId, setExpanded, cardRefs: cardRefs.current, dialogOpen: blockOpen });
+  useThreadKeys({ thread, account, focusedId, setFocusedId, setExpanded, cardRefs: cardRefs.current, dialogOpen: blockOpen || dialogOpen });
 
   const drafts = useMemo(() => draftsOf(threads, thread).filter((d) => !sending[d.id]), [threads, thread, sending]);
   const boxDraft = drafts.length === 1 && fitsQuickReply(drafts[0]) && drafts[0].id !== composerDraftId ? drafts[0] : undefined;
@@ -126,10 +162,9 @@ function ThreadPane({ thread, phone }: { thread: Thread; phone: boolean }) {
             thread={thread}
             account={account}
             blockTarget={blockTarget}
-            sarnwickLinked={false}
+            sarnwickLinked={sarnwickLinked}
             openBlock={() => setBlockOpen(true)}
-            openChat={() => {}}
-            openTask={() => {}}
+            openChat={openChat}
           />
         </div>
         <h1 className="thread-subject">{thread.subject || "(no subject)"}</h1>

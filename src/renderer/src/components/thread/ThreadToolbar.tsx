@@ -97,7 +97,8 @@ export interface ToolbarProps {
   sarnwickLinked: boolean;
   openBlock(): void;
   openChat(): void;
-  openTask(): void;
+  /** Absent while the window has no task dialog. */
+  openTask?: () => void;
 }
 
 const SHELVED = new Set(["done", "archive", "trash"]);
@@ -130,7 +131,7 @@ export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, op
   ];
   if (canAddEvent) more.push({ icon: CalendarPlus, label: "Add to calendar", onClick: () => addEmailToCalendar(thread, ownEmails(accounts)) });
   if (sarnwickLinked) {
-    more.push({ icon: ListTodo, label: "Turn into task", onClick: openTask });
+    if (openTask) more.push({ icon: ListTodo, label: "Turn into task", onClick: openTask });
     more.push({ icon: MessageSquare, label: "Chat about this email", onClick: openChat });
   }
   if (blockTarget) more.push({ icon: ShieldBan, label: "Block sender", onClick: openBlock });
