@@ -1,12 +1,13 @@
 // The mail store under a large mailbox: the visible list of the inbox, a label and a free-text
 // search recomputed after one thread changes; archiving one thread from the action to the new
-// visible list; a bulk archive of 500 threads. Each figure is set against one
+// visible list; a bulk archive of 500 threads; the sidebar's counts after one change. Each figure is set against one
 // Array.prototype.filter pass over the same threads, measured in the same run.
 import { FakeKivo } from "../test/fakes/kivo";
 import { MemoryStorage, platformFor } from "../test/fakes/windowStorage";
 import { createPendingQueue } from "../src/renderer/src/services/pendingActions";
 import { createMailStore } from "../src/renderer/src/store";
 import { visibleThreads } from "../src/renderer/src/store/visible";
+import { sidebarCounts } from "../src/renderer/src/components/navCounts";
 import type { Account, Category, Message, Thread } from "../src/shared/types";
 import { median, report } from "./lib";
 
@@ -86,7 +87,19 @@ async function run(count: number) {
     report(`(a) visibleThreads, ${name}, one thread changed`, ms, floor, "filter", goal);
   }
 
+  // The sidebar's numbers after one change of the thread list, all rows at once.
   store.setState({ selectedLabelId: null, searchQuery: "" });
+  let c = 0;
+  const recount = await median(() => {
+    const list = store.getState().threads.slice();
+    const k = (c++ * 7919) % list.length;
+    list[k] = { ...list[k], isRead: !list[k].isRead };
+    store.setState({ threads: list });
+    const s = store.getState();
+    return sidebarCounts({ threads: s.threads, accounts: s.accounts, acceptedSenders: s.acceptedSenders, screener: true, scheduled: s.scheduled, scope: "all" });
+  }, 51);
+  report("(d) sidebar counts, one thread changed", recount, floor, "filter", { atMost: 3 });
+
   const inboxIds = () => store.getState().threads.filter((t) => t.folder === "inbox").map((t) => t.id);
   let ids = inboxIds();
   let next = 0;

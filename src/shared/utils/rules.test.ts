@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fromSenders, person, thread } from "../../../test/fixtures/mail";
 import type { SenderRule } from "../types";
 import {
+  anySenderMatcher,
   applyRules,
   isMuted,
   isPriorityArrival,
@@ -132,4 +133,14 @@ describe("priority senders", () => {
     const t = thread({}, { from: person("Boss@corp.com") }, { from: person("me@example.com") });
     expect(isPriorityThread(t, list)).toBe(true);
   });
+});
+
+describe("anySenderMatcher", () => {
+  const matches = ["Ann@Known.test", "@corp.example", "shop.io", "@", "  ", "bad@"];
+  it.each(["ann@known.test", " ANN@known.test ", "bob@corp.example", "x@eu.corp.example", "x@notcorp.example", "y@shop.io", "y@a.b.shop.io", "unknown", "z@other.test", "q@io", "bad@"])(
+    "%s is judged as one match at a time judges it",
+    (address) => {
+      expect(anySenderMatcher(matches)(address)).toBe(matches.some((m) => senderMatches(m, address)));
+    },
+  );
 });

@@ -21,6 +21,32 @@ export function senderMatcher(match: string): (address: string) => boolean {
   };
 }
 
+/**
+ * Whether any of the matches covers an address, as `senderMatcher` reads each, in time that does
+ * not grow with the number of matches: addresses are looked up whole, domains by each suffix.
+ */
+export function anySenderMatcher(matches: readonly string[]): (address: string) => boolean {
+  const addresses = new Set<string>();
+  const domains = new Set<string>();
+  for (const match of matches) {
+    const want = match.trim().toLowerCase();
+    if (want.includes("@") && !want.startsWith("@")) addresses.add(want);
+    else if (want.replace(/^@/, "")) domains.add(want.replace(/^@/, ""));
+  }
+  return (address) => {
+    const a = address.trim().toLowerCase();
+    if (addresses.has(a)) return true;
+    if (!domains.size) return false;
+    for (let d = domainOf(address.trim()); d; ) {
+      if (domains.has(d)) return true;
+      const dot = d.indexOf(".");
+      if (dot < 0) break;
+      d = d.slice(dot + 1);
+    }
+    return false;
+  };
+}
+
 /** Whether a match covers an address (see `senderMatcher`). */
 export function senderMatches(match: string, address: string): boolean {
   return senderMatcher(match)(address);

@@ -3,7 +3,8 @@
 // Pure, one pass over the threads, so callers can work it out once per change of the list.
 import type { Account, Folder, ScheduledSend, Thread } from "../../../shared/types";
 import { isRecent } from "../../../shared/utils/clusters";
-import { needsScreening, ownEmails } from "../../../shared/utils/screener";
+import { anySenderMatcher } from "../../../shared/utils/rules";
+import { ownEmails, screenedSender } from "../../../shared/utils/screener";
 
 export const ALL = "all";
 
@@ -41,27 +42,59 @@ function bump<K>(map: Map<K, number>, key: K): void {
   map.set(key, (map.get(key) ?? 0) + 1);
 }
 
+interface ScreenerMemo {
+  accounts: CountInput["accounts"];
+  accepted: readonly string[];
+  waits: WeakMap<Thread, boolean>;
+  test: (address: string) => boolean;
+  own: ReadonlySet<string>;
+}
+let memo: ScreenerMemo | undefined;
+
+/**
+ * Whether an inbox thread's sender waits for screening. Threads are replaced, never changed, so
+ * the answer is kept per thread object until the accounts or the accepted list change: after one
+ * change of the list only the changed thread is judged again.
+ */
+function screenerTest(accounts: CountInput["accounts"], accepted: readonly string[]): (t: Thread) => boolean {
+  if (!memo || memo.accounts !== accounts || memo.accepted !== accepted) {
+    memo = { accounts, accepted, waits: new WeakMap(), test: anySenderMatcher(accepted), own: ownEmails(accounts) };
+  }
+  const { waits, test, own } = memo;
+  return (t) => {
+    let answer = waits.get(t);
+    if (answer === undefined) {
+      const sender = screenedSender(t, own);
+      answer = sender !== null && !test(sender);
+      waits.set(t, answer);
+    }
+    return answer;
+  };
+}
+
 export function sidebarCounts({ threads, accounts, acceptedSenders, screener, scheduled, scope, now = Date.now() }: CountInput): SidebarCounts {
-  const own = ownEmails(accounts);
+  const waits = screenerTest(accounts, acceptedSenders);
   const unread = new Map<string, number>();
   const labels = new Map<string, number>();
   const folders: Partial<Record<Folder, number>> = {};
   let screened = 0;
+  let all = 0;
   for (const t of threads) {
     if (t.remoteFolder) continue;
     const scoped = inScope(scope, t.accountId);
     if (scoped) {
       folders[t.folder] = (folders[t.folder] ?? 0) + 1;
-      if (t.folder !== "trash") for (const id of t.labelIds) bump(labels, id);
+      if (t.labelIds.length && t.folder !== "trash") for (const id of t.labelIds) bump(labels, id);
     }
     if (t.folder !== "inbox" || !isRecent(t, now)) continue;
-    if (screener && needsScreening(t, acceptedSenders, own)) {
+    if (screener && waits(t)) {
       if (scoped) screened++;
     } else if (!t.isRead) {
       bump(unread, t.accountId);
-      bump(unread, ALL);
+      all++;
     }
   }
+  unread.set(ALL, all);
   folders.scheduled = scheduled.filter((s) => inScope(scope, s.accountId)).length;
   return { unread, screened, folders, labels };
 }
