@@ -183,6 +183,16 @@ describe("a conversation in the reading pane", () => {
     await pane().getByRole("button", { name: "Expand all" }).click();
     expect(await openCards()).toHaveLength(3);
     await shoot(page, "thread-plain");
+    await pane().getByRole("button", { name: "More actions" }).click();
+    await shoot(page, "thread-more-menu");
+    await page.mouse.click(700, 600);
+    await pane().getByRole("button", { name: "Label" }).click();
+    await page.getByPlaceholder("New label…").fill("Hikes");
+    await page.keyboard.press("Enter");
+    await pane().locator(".label-chip").getByText("Hikes").waitFor();
+    await shoot(page, "thread-label-menu");
+    await page.mouse.click(700, 600);
+    expect(await page.getByRole("menu").count()).toBe(0);
   }, 60_000);
 
   it("downloads an attachment into the downloads folder", async () => {
