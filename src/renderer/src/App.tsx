@@ -20,7 +20,6 @@ import { onPendingChange } from "./services/pendingActions";
 import * as startup from "./services/startup";
 import { runStartupChain } from "./services/startupChain";
 import { connectWindowEvents } from "./services/windowEvents";
-import { openComposerKeeping } from "./services/composerSeed";
 import { editorKey, useCalendarStore } from "./store/calendar";
 import { useMailStore, type MailStore } from "./store/index";
 
@@ -62,7 +61,6 @@ function useRootSteps(setNeedsSignIn: (on: boolean) => void) {
         kivo: window.kivo,
         mail: useMailStore,
         calendar: useCalendarStore,
-        openComposer: openComposerKeeping,
         syncAllAccounts: startup.syncAllAccounts,
         syncNow: startup.syncNow,
       }),

@@ -8,12 +8,10 @@ import { FOCUS_SEARCH_EVENT, handleShortcut, ownsKey } from "./useKeyboardShortc
 
 const T = 1_700_000_000_000;
 let h: ReturnType<typeof storeFor>;
-let openComposer: ReturnType<typeof vi.fn<(draft?: object) => void>>;
 const s = () => h.store.getState();
 
 function setup(threads: Thread[] = [], patch: object = {}) {
   h = storeFor();
-  openComposer = vi.fn<(draft?: object) => void>();
   h.store.setState({ threads, prefs: { ...DEFAULT_PREFS, screener: false, showPriorityBlock: false }, ...patch });
   useCalendarStore.setState({ open: false, editor: null });
 }
@@ -22,7 +20,7 @@ function setup(threads: Thread[] = [], patch: object = {}) {
 function press(key: string, mods: Partial<KeyboardEventInit> = {}, target: Element = document.body) {
   let acted = false;
   const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...mods });
-  const listen = (e: Event) => (acted = handleShortcut(e as KeyboardEvent, { mail: h.store, calendar: useCalendarStore, openComposer }));
+  const listen = (e: Event) => (acted = handleShortcut(e as KeyboardEvent, { mail: h.store, calendar: useCalendarStore }));
   window.addEventListener("keydown", listen);
   target.dispatchEvent(event);
   window.removeEventListener("keydown", listen);
@@ -179,7 +177,7 @@ describe("chords and Escape", () => {
     press("k", { ctrlKey: true }, input);
     expect(s().paletteOpen).toBe(false);
     press("n", { ctrlKey: true }, input);
-    expect(openComposer).toHaveBeenCalledWith();
+    expect([s().composerOpen, s().composerDraft, s().composerSeq]).toEqual([true, null, 1]);
   });
 
   it("Cmd+Z undoes outside a field, is the field's inside one, and Cmd+Shift+Z does nothing", () => {

@@ -6,11 +6,9 @@
 // control below already handled the key. Screens with keys of their own use `ownsKey` the same way.
 import { useEffect } from "react";
 import { defaultSnoozeTime } from "../../../shared/utils/time";
-import { openComposerKeeping } from "../services/composerSeed";
 import { findThread } from "../store/context";
 import { useCalendarStore, type CalendarState } from "../store/calendar";
 import { useMailStore, visibleThreads, type MailStoreHandle } from "../store/index";
-import type { ComposerDraft } from "../store/types";
 
 export const KEYS = {
   next: "j",
@@ -68,12 +66,10 @@ export function ownsKey(event: KeyboardEvent, target = event.target as HTMLEleme
 export interface ShortcutStores {
   mail: MailStoreHandle;
   calendar: { getState(): CalendarState };
-  /** Seeds the composer, keeping what is typed in it (services/composerSeed). */
-  openComposer(draft?: ComposerDraft): void;
 }
 
 /** Handles one key-down; returns whether it acted. */
-export function handleShortcut(event: KeyboardEvent, { mail, calendar, openComposer }: ShortcutStores): boolean {
+export function handleShortcut(event: KeyboardEvent, { mail, calendar }: ShortcutStores): boolean {
   if (event.defaultPrevented || event.isComposing) return false;
   const s = mail.getState();
   const typing = isTyping(event.target);
@@ -87,7 +83,7 @@ export function handleShortcut(event: KeyboardEvent, { mail, calendar, openCompo
 
   if (primary) {
     const lower = key.toLowerCase();
-    if (lower === "n") return act(() => openComposer());
+    if (lower === "n") return act(() => s.openComposer());
     if (lower === "k") return act(() => (s.paletteOpen ? s.closePalette() : s.openPalette()));
     if (key === "1" || key === "2") return act(() => calendar.getState().setOpen(key === "2"));
     if (lower === "z" && !event.shiftKey && !typing && !s.paletteOpen && !s.settingsOpen) return act(() => s.undoLast());
@@ -169,7 +165,7 @@ export function handleShortcut(event: KeyboardEvent, { mail, calendar, openCompo
 /** Installs the window-wide key handler for as long as the caller is mounted. */
 export function useKeyboardShortcuts(): void {
   useEffect(() => {
-    const stores: ShortcutStores = { mail: useMailStore, calendar: useCalendarStore, openComposer: openComposerKeeping };
+    const stores: ShortcutStores = { mail: useMailStore, calendar: useCalendarStore };
     const onKey = (event: KeyboardEvent) => void handleShortcut(event, stores);
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

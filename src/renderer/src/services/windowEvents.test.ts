@@ -4,7 +4,6 @@ import { person, thread } from "../../../../test/fixtures/mail";
 import { GMAIL, settle, storeFor } from "../../../../test/store/testing";
 import type { Thread } from "../../../shared/types";
 import { useCalendarStore } from "../store/calendar";
-import { composerSeeding } from "./composerSeed";
 import { connectWindowEvents, mailtoDraft, notificationReply } from "./windowEvents";
 
 const T = 1_700_000_000_000;
@@ -21,8 +20,7 @@ function setup(threads: Thread[] = [], mailto: unknown[] = []) {
   useCalendarStore.setState({ open: false, editor: null, events: [], selectedKey: null, cursor: 0 });
   const syncAllAccounts = vi.fn(async (_o?: { quiet?: boolean }) => {});
   const syncNow = vi.fn(async () => {});
-  const seeding = composerSeeding(h.store);
-  const off = connectWindowEvents({ kivo: h.bridge.kivo, mail: h.store, calendar: useCalendarStore, openComposer: seeding.openComposerKeeping, syncAllAccounts, syncNow });
+  const off = connectWindowEvents({ kivo: h.bridge.kivo, mail: h.store, calendar: useCalendarStore, syncAllAccounts, syncNow });
   return { ...h, s: () => h.store.getState(), syncAllAccounts, syncNow, off };
 }
 
@@ -59,21 +57,6 @@ describe("mailto links", () => {
     h.bridge.fail("compose:takeMailto", "gone");
     await settle();
     expect(h.s().composerOpen).toBe(false);
-  });
-});
-
-describe("the composer keeps what is typed when it is seeded again", () => {
-  it("saves the changed composition, not an unchanged one", () => {
-    const h = storeFor({ "kivo-accounts": JSON.stringify([GMAIL]) });
-    const seeding = composerSeeding(h.store);
-    let typed: object | null = { to: "me@x.com", subject: "Typed", body: "half a thought" };
-    seeding.registerComposer({ seq: () => h.store.getState().composerSeq, changed: () => typed });
-    seeding.openComposerKeeping();
-    seeding.openComposerKeeping({ to: "next@x.com" });
-    expect(h.store.getState().threads.map((t) => t.subject)).toEqual(["Typed"]);
-    typed = null;
-    seeding.openComposerKeeping();
-    expect(h.store.getState().threads).toHaveLength(1);
   });
 });
 

@@ -23,8 +23,6 @@ export interface WindowEventDeps {
   kivo: Kivo | undefined;
   mail: MailStoreHandle;
   calendar: { getState(): CalendarState };
-  /** Seeds the composer, keeping what is typed in it (services/composerSeed). */
-  openComposer(draft?: ComposerDraft): void;
   syncAllAccounts(options?: { quiet?: boolean }): Promise<unknown>;
   syncNow(): Promise<unknown>;
 }
@@ -61,12 +59,13 @@ export function notificationReply(thread: Thread, account: Account | undefined):
 }
 
 /** Subscribes to every outside event the bridge offers; the result undoes all of them. */
-export function connectWindowEvents({ kivo, mail, calendar, openComposer, syncAllAccounts, syncNow }: WindowEventDeps): Unsubscribe {
+export function connectWindowEvents({ kivo, mail, calendar, syncAllAccounts, syncNow }: WindowEventDeps): Unsubscribe {
   if (!kivo) return () => {};
   const app = kivo.app;
   const store = () => mail.getState();
   const offs: Unsubscribe[] = [];
   const held = (id: string) => findThread(store().threads, id);
+  const openComposer = (draft?: ComposerDraft) => store().openComposer(draft);
 
   if (kivo.menu) {
     offs.push(

@@ -61,6 +61,15 @@ export interface ComposerDraft {
   localThreadId?: string;
 }
 
+/**
+ * How the mounted composer answers before it is seeded again: which seed (`composerSeq`) its
+ * fields were last taken from and, when they changed since, the draft to keep (with its draft id).
+ */
+export interface ComposerReader {
+  seq(): number;
+  changed(): ComposerDraft | null;
+}
+
 export interface RemoteSelection {
   accountId: string;
   folderId: string;
@@ -191,7 +200,10 @@ export interface ViewActions {
   setSearching(on: boolean): void;
   setSearchResultIds(ids: string[]): void;
   setImapSearchedQuery(query: string | null): void;
+  /** Seeds the composer; while it is open, what it holds is first kept as a draft (`registerComposer`). */
   openComposer(draft?: ComposerDraft): void;
+  /** The mounted composer tells the store how to read it; the result takes the reader back. */
+  registerComposer(reader: ComposerReader): () => void;
   closeComposer(): void;
   requestComposerClose(): void;
   discardDraft(id: string): void;
