@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GMAIL, IMAP } from "../../../../test/store/testing";
-import { openComposerKeeping } from "../services/composerSeed";
 import { useMailStore, type ComposerDraft } from "../store/index";
 import { AUTOSAVE_MS, Composer } from "./Composer";
 
@@ -104,9 +103,9 @@ describe("a new opening while open", () => {
     expect(autosaved).toEqual([expect.objectContaining({ to: "ann@x.test", body: "half written" })]);
     expect(field("To").value).toBe("link@x.test");
     expect(editor().innerHTML).toBe("");
-    // The seeding service keeping it first is not a second copy.
+    // The store keeping it first, through the composer's reader, is not a second copy.
     type("<div>more</div>");
-    act(() => openComposerKeeping());
+    open();
     expect(autosaved).toHaveLength(2);
   });
 
