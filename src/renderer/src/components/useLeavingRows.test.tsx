@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LEAVE_MS, departures, useLeavingRows, withGhosts, type Drawn, type Keyed } from "./useLeavingRows";
+import { LEAVE_MS, MAX_ARRIVALS, departures, useLeavingRows, withGhosts, type Drawn, type Keyed } from "./useLeavingRows";
 
 /** Items from a short form: "h:x" is a header, anything else a row. */
 const items = (...keys: string[]): Keyed[] => keys.map((k) => (k.startsWith("h:") ? { kind: "datehead", key: k } : { kind: "row", key: k }));
@@ -59,10 +59,16 @@ describe("useLeavingRows", () => {
     expect(shown(hook.result.current)).toEqual(["x", "y"]);
   });
 
-  it("the first draw counts nothing as an arrival; later new mail is one", () => {
+  it("the first draw counts nothing as an arrival; later new mail is one, a whole load is not", () => {
     const hook = track(items("a"));
     expect(shown(hook.result.current)).toEqual(["a"]);
     hook.rerender({ list: items("n", "a"), key: "inbox" });
     expect(shown(hook.result.current)).toEqual(["+n", "a"]);
+    const many = Array.from({ length: MAX_ARRIVALS + 1 }, (_, i) => `m${i}`);
+    hook.rerender({ list: items("n", "a", ...many), key: "inbox" });
+    expect(shown(hook.result.current).filter((k) => k.startsWith("+m"))).toEqual([]);
+    const empty = track([]);
+    empty.rerender({ list: items("x", "y"), key: "inbox" });
+    expect(shown(empty.result.current)).toEqual(["x", "y"]);
   });
 });

@@ -4,6 +4,11 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 
 export const LEAVE_MS = 220;
+/**
+ * More rows than this arriving at once (a cache load, a page of older mail) show without the fade:
+ * rows that open from no height would let the virtualiser draw thousands of them in one frame.
+ */
+export const MAX_ARRIVALS = 30;
 
 export interface Keyed {
   kind: string;
@@ -95,8 +100,8 @@ export function useLeavingRows<T extends Keyed>(items: readonly T[], viewKey: st
       setEntering((e) => (e.size ? NONE : e));
       return;
     }
-    const came = arrivals(previous.items, items);
-    if (came.length) {
+    const came = previous.items.some((i) => i.kind === "row") ? arrivals(previous.items, items) : [];
+    if (came.length && came.length <= MAX_ARRIVALS) {
       setEntering((e) => new Set([...e, ...came]));
       setTimeout(() => setEntering((e) => {
         const next = new Set(e);
