@@ -105,6 +105,14 @@ describe("opening a conversation", () => {
     expect(focusedIds()).toEqual(["m2"]);
   });
 
+  it("draws the screener banner for a new sender, whose Block opens the block dialog", () => {
+    useMailStore.setState({ prefs: { ...initial.prefs, screener: true }, acceptedSenders: [] });
+    show(thread([msg("m1")]));
+    render(<ThreadView />);
+    fireEvent.click(within(screen.getByRole("region", { name: "New sender" })).getByRole("button", { name: "Block" }));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
   it("shows the empty state for a selection without a thread, and skips deleted labels and empty subjects", () => {
     useMailStore.setState({ threads: [thread([])], selectedThreadId: `${IMAP.id}:t1` });
     const { unmount } = render(<ThreadView />);

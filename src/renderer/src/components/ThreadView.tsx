@@ -11,6 +11,7 @@ import { useMailStore } from "../store/index";
 import { windowPlatform } from "../platform";
 import { BlockDialog } from "./BlockDialog";
 import { EmailChat } from "./EmailChat";
+import { ScreenerBanner } from "./ScreenerBanner";
 import { EventSuggestion } from "./thread/EventSuggestion";
 import { MessageCard } from "./thread/MessageCard";
 import { DraftCard, QuickReply } from "./thread/QuickReply";
@@ -196,6 +197,7 @@ function ThreadPane({ thread, phone, sarnwickLinked, openChat, dialogOpen }: Pan
         </div>
       </header>
       <SnoozeBanner thread={thread} />
+      <ScreenerBanner thread={thread} onBlock={() => setBlockOpen(true)} />
       <EventSuggestion key={thread.id} thread={thread} />
       {blockOpen && blockTarget && <BlockDialog thread={thread} sender={blockTarget} onClose={() => setBlockOpen(false)} />}
       <div className="thread-messages" ref={scroller}>
