@@ -2,9 +2,6 @@
 // account's conversations, ticking rows and the bulk bar with Undo, rows that leave and arrive,
 // Empty Trash's question and its effect on the server, paging older mail on scroll, and the
 // command palette from the keyboard; screenshots of each form go to test-output.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { ImapFlow } from "imapflow";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,8 +11,8 @@ import { rawMail } from "../imap/mail";
 import { startDovecot, type DovecotPeer } from "../peers/index.js";
 import { launchBrowser } from "./chromium";
 import { openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+import { shoot } from "./screenshots";
 
-const SHOTS = fileURLToPath(new URL("../../test-output/list/", import.meta.url));
 const EMAIL = "alice@example.test";
 const DAY = 86_400_000;
 const RECENT = 24;
@@ -86,7 +83,6 @@ beforeAll(async () => {
   settings.setSetting("prioritySenders", ["eve@work.test"]);
   main = await startMainProcess({ userData, env: { NODE_EXTRA_CA_CERTS: peer.caFile, KIVO_TEST_SHELL: "1" } });
   browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   page = await openWindow(context, main.url);
   await page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
@@ -102,15 +98,6 @@ afterAll(async () => {
   await peer?.stop();
 });
 
-async function shoot(name: string) {
-  const { width, height } = page.viewportSize()!;
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((t) => document.documentElement.classList.toggle("dark", t === "dark"), theme);
-    await page.waitForTimeout(50);
-    await page.screenshot({ path: join(SHOTS, `${name}-${width}x${height}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.classList.remove("dark"));
-}
 
 const row = (subject: string) => page.locator(".mrow").filter({ has: page.locator(".mrow-subject").getByText(subject, { exact: true }) });
 const toast = () => page.locator(".toast-message").textContent();
@@ -140,7 +127,7 @@ describe("the message list of a synced IMAP account", () => {
     expect(await page.locator(".block.newsenders .ns-who b").allTextContents()).toEqual(["Quinn Stranger"]);
     expect(await page.locator(".date-head").first().textContent()).toBe("Today");
     expect(await row("Recent note 2").locator(".mrow-who").textContent()).toBe("Cy Lane");
-    await shoot("inbox");
+    await shoot(page, "list-inbox");
   }, 60_000);
 
   it("pages older mail in as the list is scrolled to its end", async () => {
@@ -177,7 +164,7 @@ describe("the message list of a synced IMAP account", () => {
     await row("Recent note 2").locator(".mrow-tick").click();
     await row("Recent note 3").locator(".mrow-tick").click();
     expect(await page.locator(".bulk-count").textContent()).toBe("2 selected");
-    await shoot("bulk-bar");
+    await shoot(page, "list-bulk-bar");
     await watchFades();
     await page.locator("[data-slot=list]").getByRole("button", { name: "Archive", exact: true }).first().click();
     // For a moment the two rows stay as fading ghosts at their places, then they are gone.
@@ -204,7 +191,7 @@ describe("the message list of a synced IMAP account", () => {
     expect(await page.locator(".control-question").textContent()).toBe(
       "Permanently delete everything in the server Trash of alice@example.test, at least 1 message? This can’t be undone.",
     );
-    await shoot("empty-trash");
+    await shoot(page, "list-empty-trash");
     await page.getByRole("button", { name: "Delete forever" }).click();
     await expect.poll(toast, { timeout: 20_000 }).toBe("Permanently deleted 1 message");
     expect(await count("Trash")).toBe(0);
@@ -216,7 +203,7 @@ describe("the message list of a synced IMAP account", () => {
   it("draws the phone form", async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator("[data-slot=list]").waitFor();
-    await shoot("phone");
+    await shoot(page, "list-phone");
     await page.setViewportSize({ width: 1440, height: 900 });
   }, 30_000);
 
@@ -237,7 +224,7 @@ describe("the message list of a synced IMAP account", () => {
     await openPalette();
     await page.keyboard.type("recent note 1");
     await palette.locator(".palette-section").waitFor();
-    await shoot("palette");
+    await shoot(page, "list-palette");
     // Down past the actions (none match) to the second conversation, then open it.
     await page.keyboard.press("ArrowDown");
     const chosen = await palette.locator(".palette-row.active .palette-subject").textContent();
