@@ -174,6 +174,32 @@ it("a trackpad swipe to the right marks a row read, a scroll leaves it, one to t
   await expect.poll(() => subjectsIn("Trash"), { timeout: 30_000 }).toEqual(["Book club notes", "Photos from the trip"]);
 }, 90_000);
 
+it("blocks a new sender's whole domain from the New senders block, and their mail lands in the server's Trash", async () => {
+  const page = desk.page;
+  await peer.append("erin", "INBOX", [mail("Spring sale", "Deals <promo@deals.test>", 1), mail("Last chance", "Deals <offers@deals.test>", 2)]);
+  const blockButton = page.locator('.block.newsenders button[title="Block promo@deals.test"]');
+  // The next poll of the inbox brings them.
+  await expect
+    .poll(
+      async () => {
+        await desk.tick(61_000);
+        return blockButton.count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  await blockButton.click();
+  const dialog = page.getByRole("dialog", { name: "Block Deals?" });
+  await dialog.getByLabel("Everyone at deals.test").check();
+  await desk.tick(300);
+  await expect.poll(() => dialog.locator(".block-count b").textContent(), { timeout: 30_000 }).toBe("2 messages");
+  await shoot(page, "block-dialog");
+  await dialog.getByRole("button", { name: "Block" }).click();
+  await page.getByRole("status").getByText("Blocked @deals.test · 2 messages moved to Trash").waitFor({ timeout: 30_000 });
+  await expect.poll(() => subjectsIn("Trash"), { timeout: 30_000 }).toEqual(expect.arrayContaining(["Last chance", "Spring sale"]));
+  expect(await subjectsIn("INBOX")).toEqual([]);
+}, 90_000);
+
 it("draws the sidebar and rail at both sizes", async () => {
   const page = desk.page;
   await page.setViewportSize({ width: 1440, height: 900 });

@@ -2,6 +2,7 @@
 // Trash, and leaving their list on the way out. Drawn above the whole window.
 import { Loader2, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import type { Participant, Thread } from "../../../shared/types";
 import { ownEmails } from "../../../shared/utils/screener";
 import { errorText } from "../platform";
@@ -71,7 +72,8 @@ export function BlockDialog({ thread, sender, onClose }: { thread: Thread; sende
   };
 
   const who = scope === "domain" && domain ? domain : "them";
-  return (
+  // Drawn into the page's body: a list row is placed by a transform, which would confine it.
+  return createPortal(
     <div className="dialog-scrim" onMouseDown={(e) => e.target === e.currentTarget && close()}>
       <div className="dialog block-dialog" role="dialog" aria-modal="true" aria-label={`Block ${sender.name}?`}>
         <div className="block-head">
@@ -131,6 +133,7 @@ export function BlockDialog({ thread, sender, onClose }: { thread: Thread; sende
           </button>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
