@@ -37,6 +37,11 @@ const IN_PAGE = `async (subject, html) => {
     if (d && d.readyState === "complete" && d.body && d.body.childElementCount) resolve();
     else f.addEventListener("load", () => resolve(), { once: true });
   });
+  let longest = 0;
+  const tasks = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  tasks.observe({ type: "longtask" });
   const row = [...document.querySelectorAll(".mrow")].find((r) => r.querySelector(".mrow-subject")?.textContent === subject);
   const t0 = performance.now();
   row.click();
@@ -50,6 +55,9 @@ const IN_PAGE = `async (subject, html) => {
   });
   await loaded(frame);
   const t1 = await painted();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const paneLongest = longest;
+  longest = 0;
   const host = document.createElement("div");
   host.style.cssText = "position:fixed;inset:0;z-index:99999;background:#fff";
   document.body.append(host);
@@ -60,8 +68,10 @@ const IN_PAGE = `async (subject, html) => {
   host.append(plain);
   await loaded(plain);
   const b1 = await painted();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  tasks.disconnect();
   host.remove();
-  return [t1 - t0, b1 - b0];
+  return [t1 - t0, b1 - b0, paneLongest, longest];
 }`;
 
 const build = spawnSync(process.execPath, [`${ROOT}scripts/build.mjs`, "main", "bridge", "renderer"], { cwd: ROOT, stdio: "inherit" });
@@ -99,6 +109,8 @@ try {
 
   const pane: number[] = [];
   const frame: number[] = [];
+  const paneTasks: number[] = [];
+  const frameTasks: number[] = [];
   const measure = async (page: Page) => {
     // The window asks for the Tarvell account first; one sign-up in the warm-up run holds for the rest.
     if (!(await page.waitForSelector(".mrow-subject", { timeout: 5_000 }).catch(() => null))) {
@@ -107,16 +119,20 @@ try {
       await page.waitForSelector(".mrow-subject", { timeout: 20_000 });
     }
     // Written as text so that the bundler's helpers never reach the page.
-    const [opened, plain] = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify(SUBJECT)}, ${JSON.stringify(html)})`)) as [number, number];
+    const [opened, plain, paneTask, plainTask] = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify(SUBJECT)}, ${JSON.stringify(html)})`)) as number[];
+    paneTasks.push(paneTask);
+    frameTasks.push(plainTask);
     pane.push(opened);
     frame.push(plain);
     return 0;
   };
   await timeDesktop(userData, measure); // warm the disk caches
-  pane.length = 0;
-  frame.length = 0;
+  for (const list of [pane, frame, paneTasks, frameTasks]) list.length = 0;
   for (let i = 0; i < RUNS; i++) await timeDesktop(userData, measure);
   report(`opening a thread of ${MESSAGES} messages of ${Math.round(html.length / 1000)} KB HTML to the painted pane`, medianOf(pane), medianOf(frame), "the same HTML in one plain iframe", { atMost: 2 });
+  // The quoted-history cut runs in a worker; this is what still holds the window's thread at once.
+  console.log(`longest task of the plain iframe: ${medianOf(frameTasks).toFixed(0)} ms`);
+  report("longest task while the pane opens", medianOf(paneTasks), 50, "one frame's 50 ms budget", { atMost: 1 });
 } finally {
   rmSync(userData, { recursive: true, force: true });
 }

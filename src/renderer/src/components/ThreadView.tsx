@@ -21,6 +21,7 @@ import { fitsQuickReply } from "./thread/threadText";
 import { forwardMessage, replyInComposer } from "./thread/threadOps";
 import { replyKeep } from "./thread/replyKeeping";
 import { useThreadKeys } from "./thread/useThreadKeys";
+import { warmHistoryCut } from "./thread/historyCut";
 import "./thread/thread.css";
 
 const SEP = "\u0001";
@@ -30,6 +31,7 @@ export function ThreadView() {
   const selectedId = useMailStore((s) => s.selectedThreadId);
   const thread = useMailStore((s) => (s.selectedThreadId ? s.threads.find((t) => t.id === s.selectedThreadId && t.messages.length > 0) : undefined));
   const sarnwickLinked = useSarnwickLink();
+  useEffect(warmHistoryCut, []);
   const [chatOpen, setChatOpen] = useState(false);
   if (!thread) return <EmptyPane phone={phone} hasSelection={!!selectedId} />;
   return (

@@ -53,6 +53,11 @@ function cutLater(html: string): Promise<Cut> {
   return done;
 }
 
+/** Starts the worker ahead of the first large message, so its start is not paid while opening one. */
+export function warmHistoryCut(): void {
+  historyWorker();
+}
+
 /** The cut of `html` once known: `ready` false while a large message is still being read. */
 export function useVisibleHtml(html: string | undefined): { ready: boolean; short: string | undefined } {
   const known = () => (!html ? { short: undefined } : kept.get(html) ?? (html.length < AT_ONCE ? keep(html, { short: visibleHtml(html) }) : undefined));
