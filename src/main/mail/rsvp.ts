@@ -21,6 +21,7 @@ export function checkPayload(payload: unknown): RsvpPayload {
 export function unsubscribeWith(send: SendFrom): AnswerAndLeave["unsubscribe"] {
   return (email, info) => {
     if (!info || typeof info !== "object") return Promise.resolve({ method: "none" });
-    return performUnsubscribe(info, (mail) => send(email, mail));
+    // A list's header names the address; it must not make this machine post into its own network.
+    return performUnsubscribe(info, (mail) => send(email, mail), { publicOnly: true });
   };
 }
