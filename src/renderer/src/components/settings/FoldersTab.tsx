@@ -18,7 +18,6 @@ export function FoldersTab() {
   useEffect(() => {
     for (const a of useMailStore.getState().accounts.filter(hasMailServer)) loadRemoteFolders(a);
     // Loaded once each time the tab is shown; accounts joining meanwhile wait for the next showing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   if (accounts.length === 0) return <p className="settings-note">Connect an account to manage its folders.</p>;
   return (
