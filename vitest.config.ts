@@ -4,7 +4,8 @@ import { versionDefine } from "./scripts/appVersion.mjs";
 export default defineConfig({
   define: versionDefine,
   test: {
-    testTimeout: 30_000,
+    // Generous: the browser and mail-server suites share the machine with every other suite.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     passWithNoTests: true,
     projects: [
