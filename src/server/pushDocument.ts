@@ -1,21 +1,11 @@
 // The push service's view of a person's sync document: the mail accounts with their sign-ins, the
 // lists the alert rules read, and what the timers look at before they open the document again.
+import type { ImapSettings } from "../bridge/contract.js";
 import type { Account, BlockedSender, ScheduledSend, SenderRule } from "../shared/types";
 import { unpackEnvelope } from "../shared/sync/syncCrypto.js";
 
 /** A mail sign-in as devices write it into the document's `credentials`. */
-export type MailSignIn =
-  | { type: "gmail"; refreshToken: string; clientId?: string }
-  | {
-      type: "imap";
-      host: string;
-      port: number;
-      secure: boolean;
-      username: string;
-      password: string;
-      smtpHost?: string;
-      smtpPort?: number;
-    };
+export type MailSignIn = { type: "gmail"; refreshToken: string; clientId?: string } | ({ type: "imap" } & Omit<ImapSettings, "email">);
 
 export interface GoogleClient {
   clientId: string;
