@@ -1,0 +1,245 @@
+// The phone page in Chromium at a phone's size against the real phone back end, a private Dovecot
+// and the SMTP peer: one token prompt for every call the page starts with, a wrong or empty token
+// keeping it, the synced inbox, a conversation opened, replied to and archived with Undo, and the
+// calls the back end refuses even from its own page; screenshots of each screen go to test-output.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ImapFlow } from "imapflow";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SecretsStore } from "../../src/main/state/secrets";
+import { SettingsFile } from "../../src/main/state/settings";
+import { launchBrowser } from "../browser/chromium";
+import { buildDesktop, removeUserData, tempUserData } from "../browser/mainProcess";
+import { rawMail } from "../imap/mail";
+import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "../peers/index.js";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const PRELOAD = fileURLToPath(new URL("../browser/dieWithParent.mjs", import.meta.url));
+const SHOTS = fileURLToPath(new URL("../../test-output/phone/", import.meta.url));
+const EMAIL = "alice@example.test";
+const HOUR = 3_600_000;
+
+let dovecot: DovecotPeer;
+let smtp: SmtpPeer;
+let userData: string;
+let backEnd: ChildProcess;
+let backEndEnded: Promise<void>;
+let address: string;
+let token: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+/** The status of every call the page sent, in order. */
+const invokes: number[] = [];
+
+/** Starts `npm run phone`'s program on the user data; resolves with the address it prints. */
+function startBackEnd(env: Record<string, string>): Promise<string> {
+  backEnd = spawn(process.execPath, ["--import", PRELOAD, join(ROOT, "dist/main/phone.js")], {
+    cwd: ROOT,
+    env: { ...process.env, KIVO_USER_DATA: userData, KIVO_PHONE_PORT: "0", ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  backEndEnded = new Promise((resolve) => backEnd.once("exit", () => resolve()));
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the phone back end printed no address:\n${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Phone: open (\S+) on the phone$/m.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    backEnd.stdout!.on("data", read);
+    backEnd.stderr!.on("data", read);
+    void backEndEnded.then(() => reject(new Error(`the phone back end ended:\n${output}`)));
+  });
+}
+
+beforeAll(async () => {
+  buildDesktop();
+  dovecot = await startDovecot({ users: ["alice"] });
+  smtp = await startSmtpPeer({ users: dovecot.users });
+  const at = (hoursAgo: number) => new Date(Date.now() - hoursAgo * HOUR);
+  await dovecot.append("alice", "INBOX", [
+    { raw: rawMail({ from: "Town News <news@friends.test>", subject: "This week in town", messageId: "<news@friends.test>", date: at(30), text: "The market moves to the square." }), flags: ["\\Seen"] },
+    { raw: rawMail({ from: "Ann Lee <ann@friends.test>", subject: "Weekend plans", messageId: "<p1@friends.test>", date: at(9), text: "Shall we walk up the hill on Saturday?" }), flags: ["\\Seen"] },
+    {
+      raw: rawMail({ from: "Cy Lane <cy@friends.test>", to: `${EMAIL}, Ann Lee <ann@friends.test>`, subject: "Re: Weekend plans", messageId: "<p2@friends.test>", inReplyTo: "<p1@friends.test>", references: ["<p1@friends.test>"], date: at(8), text: "Yes! I made a list of what to bring." }),
+    },
+    { raw: rawMail({ from: "Dee Park <dee@friends.test>", subject: "Lunch on Friday", messageId: "<lunch@friends.test>", date: at(2), text: "The new place by the river?" }) },
+  ]);
+  userData = tempUserData();
+  const user = dovecot.user("alice");
+  new SecretsStore(userData).updateSecrets((s) => {
+    s.accounts[EMAIL] = { type: "imap", host: dovecot.host, port: dovecot.imapsPort, secure: true, username: user.username, password: user.password, smtpHost: smtp.host, smtpPort: smtp.starttlsPort };
+  });
+  new SettingsFile(userData).setSetting("acceptedSenders", ["friends.test"]);
+  address = await startBackEnd({ NODE_EXTRA_CA_CERTS: dovecot.caFile });
+  token = readFileSync(join(userData, "phone-token"), "utf8").trim();
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  page = await context.newPage();
+  page.on("response", (r) => {
+    if (r.url().endsWith("/kivo/api/invoke")) invokes.push(r.status());
+  });
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  if (backEnd && backEnd.exitCode === null && backEnd.signalCode === null) backEnd.kill("SIGTERM");
+  await backEndEnded;
+  if (userData) removeUserData(userData);
+  await smtp?.stop();
+  await dovecot?.stop();
+});
+
+async function shoot(name: string) {
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((t) => document.documentElement.classList.toggle("dark", t === "dark"), theme);
+    await page.waitForTimeout(50);
+    await page.screenshot({ path: join(SHOTS, `${name}-390x844-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.classList.remove("dark"));
+}
+
+/** The subjects in the server's INBOX. */
+async function inboxSubjects(): Promise<string[]> {
+  const client = new ImapFlow({ ...dovecot.connectOptions("alice"), logger: false });
+  await client.connect();
+  try {
+    const lock = await client.getMailboxLock("INBOX");
+    try {
+      const subjects: string[] = [];
+      for await (const m of client.fetch("1:*", { envelope: true })) subjects.push(m.envelope?.subject ?? "");
+      return subjects;
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await client.logout();
+  }
+}
+
+const prompt = () => page.locator(".kivo-token");
+const tokenField = () => prompt().getByLabel("Access token");
+const promptError = () => prompt().getByRole("alert");
+const row = (subject: string) => page.locator(".mrow").filter({ has: page.locator(".mrow-subject").getByText(subject, { exact: true }) });
+const pane = () => page.locator(".thread-view");
+
+describe("signing in on the phone", () => {
+  it("asks once for three calls refused together, keeps asking after an empty or wrong token, and lets every waiting call through after the right one", async () => {
+    // Held until three calls are out, so all three meet the back end's 401 before any prompt shows.
+    const held: Route[] = [];
+    await page.route("**/kivo/api/invoke", async (route) => {
+      if (held.length >= 3) return route.continue();
+      held.push(route);
+      if (held.length === 3) for (const r of held) await r.continue();
+    });
+    await page.goto(address);
+    await page.waitForFunction(() => "kivo" in window);
+    await page.evaluate(() => {
+      const kivo = window.kivo!;
+      const calls = Promise.all([kivo.settings.get(), kivo.sync.config(), kivo.cache.load()]);
+      Object.assign(window, { answered: calls.then(() => true) });
+    });
+    await prompt().getByText("Paste the access token for your mail server.").waitFor();
+    await expect.poll(() => invokes.filter((s) => s === 401).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(500);
+    expect(await prompt().count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Access token");
+
+    const signIn = prompt().getByRole("button", { name: "Sign in" });
+    for (const [typed, sentence] of [
+      ["", "Paste the access token first."],
+      ["not-the-token", "That is not the access token."],
+    ]) {
+      await tokenField().fill(typed);
+      await signIn.click();
+      await expect.poll(() => promptError().textContent()).toBe(sentence);
+      expect(await prompt().count()).toBe(1);
+    }
+    await shoot("token-prompt-wrong");
+
+    await tokenField().fill(`  ${token} `);
+    await signIn.click();
+    await prompt().waitFor({ state: "detached" });
+    // The three calls go again and are answered; none asks a second time.
+    expect(await page.evaluate(() => (window as unknown as { answered: Promise<boolean> }).answered)).toBe(true);
+    expect(await prompt().count()).toBe(0);
+  }, 60_000);
+});
+
+describe("mail on the phone", () => {
+  it("shows the synced IMAP inbox newest first", async () => {
+    await row("Lunch on Friday").waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator(".mrow .mrow-subject").allTextContents(), { timeout: 30_000 })
+      .toEqual(expect.arrayContaining(["Lunch on Friday", "Re: Weekend plans", "This week in town"]));
+    const subjects = await page.locator(".mrow .mrow-subject").allTextContents();
+    expect(subjects.indexOf("Lunch on Friday")).toBeLessThan(subjects.indexOf("This week in town"));
+    // Nothing runs off the side of a phone's screen.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await shoot("inbox");
+  }, 60_000);
+
+  it("opens a conversation with its messages across the screen", async () => {
+    await row("Re: Weekend plans").first().click();
+    await pane().locator(".thread-subject").getByText("Re: Weekend plans").waitFor();
+    await pane().getByText("Yes! I made a list of what to bring.").waitFor();
+    expect(await pane().locator(".message-card").count()).toBe(2);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await shoot("conversation");
+  }, 30_000);
+
+  it("sends a quick reply that reaches the SMTP peer with the conversation's threading", async () => {
+    await pane().getByRole("textbox", { name: "Quick reply" }).fill("Count me in.");
+    await pane().getByRole("button", { name: "Send", exact: true }).click();
+    const [received] = await smtp.waitForMessages(1, 30_000);
+    const mail = await received.parse();
+    expect(mail.subject).toBe("Re: Weekend plans");
+    expect(mail.inReplyTo).toBe("<p2@friends.test>");
+    expect(mail.text).toContain("Count me in.");
+  }, 60_000);
+
+  it("archives the conversation on the server and brings it back with Undo", async () => {
+    await pane().getByRole("button", { name: "Archive" }).click();
+    await page.locator(".toast-message").getByText("Conversation archived").waitFor();
+    await expect.poll(() => inboxSubjects(), { timeout: 20_000 }).not.toContain("Re: Weekend plans");
+    // The next conversation takes the screen.
+    await pane().locator(".thread-subject").getByText("Lunch on Friday").waitFor();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await row("Re: Weekend plans").first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => inboxSubjects(), { timeout: 20_000 }).toContain("Re: Weekend plans");
+  }, 30_000);
+});
+
+describe("calls the back end refuses from its own signed-in page", () => {
+  it.each([
+    ["without X-Kivo", { "Content-Type": "application/json" }, "settings:get", 400],
+    ["as a plain-text form would send it", { "Content-Type": "text/plain", "X-Kivo": "1" }, "settings:get", 400],
+    ["on an account channel", { "Content-Type": "application/json", "X-Kivo": "1" }, "account:status", 404],
+  ])("refuses a call %s", async (_, headers, channel, status) => {
+    const answer = await page.evaluate(
+      async ({ headers, channel }) => {
+        const res = await fetch("/kivo/api/invoke", { method: "POST", credentials: "same-origin", headers, body: JSON.stringify({ channel, args: [] }) });
+        return { status: res.status, body: await res.json() };
+      },
+      { headers, channel },
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body.ok).toBe(false);
+  });
+
+  it("still answers the same call made properly, so the refusals above are not a lost session", async () => {
+    const status = await page.evaluate(async () => (await fetch("/kivo/api/invoke", { method: "POST", headers: { "Content-Type": "application/json", "X-Kivo": "1" }, body: JSON.stringify({ channel: "settings:get", args: [] }) })).status);
+    expect(status).toBe(200);
+  });
+});
