@@ -4,6 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
+import { ImapFlow } from "imapflow";
 import { startDaemon, freePorts, inTempRoot, readFileOr, retryOnPortClash } from "./daemon.js";
 import { appendMessages, type AppendResult, type SeedMessage } from "./imapAppend.js";
 import { writePeerTls } from "./tls.js";
@@ -51,6 +52,8 @@ export interface DovecotPeer {
   connectOptions(name: string, how?: { starttls?: boolean }): ImapConnectOptions;
   /** Appends raw messages with flags and internal dates (creating the mailbox if needed); answers their UIDs. */
   append(name: string, mailbox: string, messages: SeedMessage | SeedMessage[]): Promise<AppendResult>;
+  /** The subjects of a user's mailbox in UID order; none for a mailbox that does not exist. */
+  subjects(name: string, mailbox: string): Promise<string[]>;
   /** Runs doveadm against this Dovecot's configuration (e.g. to renumber a mailbox); answers its output. */
   doveadm(...args: string[]): string;
   /** Dovecot's log so far (logins, errors), for diagnosing a failing test. */
@@ -104,6 +107,18 @@ async function startIn(root: string, options: DovecotOptions): Promise<DovecotPe
     return found;
   };
   const host = "127.0.0.1";
+  const connectOptions: DovecotPeer["connectOptions"] = (name, how = {}) => {
+    const { username, password } = user(name);
+    return {
+      host,
+      port: how.starttls ? imapPort : imapsPort,
+      secure: !how.starttls,
+      auth: { user: username, pass: password },
+      tls: { ca: tls.ca },
+      ...(how.starttls ? { doSTARTTLS: true as const } : {}),
+      logger: false,
+    };
+  };
   return {
     host,
     imapPort,
@@ -112,22 +127,29 @@ async function startIn(root: string, options: DovecotOptions): Promise<DovecotPe
     caFile: tls.caFile,
     users,
     user,
-    connectOptions(name, how = {}) {
-      const { username, password } = user(name);
-      return {
-        host,
-        port: how.starttls ? imapPort : imapsPort,
-        secure: !how.starttls,
-        auth: { user: username, pass: password },
-        tls: { ca: tls.ca },
-        ...(how.starttls ? { doSTARTTLS: true as const } : {}),
-        logger: false,
-      };
-    },
+    connectOptions,
     append(name, mailbox, messages) {
       const { username, password } = user(name);
       const list = Array.isArray(messages) ? messages : [messages];
       return appendMessages({ host, port: imapsPort, ca: tls.ca, username, password }, mailbox, list);
+    },
+    async subjects(name, mailbox) {
+      const client = new ImapFlow(connectOptions(name));
+      await client.connect();
+      try {
+        const lock = await client.getMailboxLock(mailbox);
+        try {
+          const subjects: string[] = [];
+          for await (const m of client.fetch("1:*", { envelope: true })) subjects.push(m.envelope?.subject ?? "");
+          return subjects;
+        } finally {
+          lock.release();
+        }
+      } catch {
+        return [];
+      } finally {
+        await client.logout();
+      }
     },
     doveadm(...args) {
       const run = spawnSync("/usr/bin/doveadm", ["-c", configFile, ...args], { encoding: "utf8" });

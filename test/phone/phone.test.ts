@@ -6,7 +6,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ImapFlow } from "imapflow";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SecretsStore } from "../../src/main/state/secrets";
@@ -109,24 +108,6 @@ async function shoot(name: string) {
   await page.evaluate(() => document.documentElement.classList.remove("dark"));
 }
 
-/** The subjects in the server's INBOX. */
-async function inboxSubjects(): Promise<string[]> {
-  const client = new ImapFlow({ ...dovecot.connectOptions("alice"), logger: false });
-  await client.connect();
-  try {
-    const lock = await client.getMailboxLock("INBOX");
-    try {
-      const subjects: string[] = [];
-      for await (const m of client.fetch("1:*", { envelope: true })) subjects.push(m.envelope?.subject ?? "");
-      return subjects;
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
-}
-
 const prompt = () => page.locator(".kivo-token");
 const tokenField = () => prompt().getByLabel("Access token");
 const promptError = () => prompt().getByRole("alert");
@@ -211,14 +192,15 @@ describe("mail on the phone", () => {
   it("archives the conversation on the server and brings it back with Undo", async () => {
     await pane().getByRole("button", { name: "Archive" }).click();
     await page.locator(".toast-message").getByText("Conversation archived").waitFor();
-    await expect.poll(() => inboxSubjects(), { timeout: 20_000 }).not.toContain("Re: Weekend plans");
+    await expect.poll(() => dovecot.subjects("alice", "INBOX"), { timeout: 20_000 }).not.toContain("Re: Weekend plans");
     // The next conversation takes the screen.
     await pane().locator(".thread-subject").getByText("Lunch on Friday").waitFor();
     await page.getByRole("button", { name: "Undo" }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await row("Re: Weekend plans").first().waitFor({ timeout: 20_000 });
-    await expect.poll(() => inboxSubjects(), { timeout: 20_000 }).toContain("Re: Weekend plans");
+    await expect.poll(() => dovecot.subjects("alice", "INBOX"), { timeout: 20_000 }).toContain("Re: Weekend plans");
   }, 30_000);
+
 });
 
 describe("calls the back end refuses from its own signed-in page", () => {

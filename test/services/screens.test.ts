@@ -2,7 +2,6 @@
 // Dovecot: a message beyond what the sync brings is found only when the user presses Enter and
 // shows in the list; a draft closed in the composer goes up to Drafts and is there after a restart.
 import type { Browser } from "playwright-core";
-import { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { SecretsStore } from "../../src/main/state/secrets";
 import { launchBrowser } from "../browser/chromium";
@@ -19,24 +18,7 @@ let browser: Browser;
 let userData: string;
 let desk: Desktop;
 
-async function draftSubjects(): Promise<string[]> {
-  const client = new ImapFlow(peer.connectOptions("carol"));
-  await client.connect();
-  try {
-    const lock = await client.getMailboxLock("Drafts");
-    try {
-      const subjects: string[] = [];
-      for await (const m of client.fetch("1:*", { envelope: true })) subjects.push(m.envelope?.subject ?? "");
-      return subjects;
-    } finally {
-      lock.release();
-    }
-  } catch {
-    return [];
-  } finally {
-    await client.logout();
-  }
-}
+const draftSubjects = () => peer.subjects("carol", "Drafts");
 
 async function signedInDesktop() {
   desk = await openDesktop(browser, userData, { NODE_EXTRA_CA_CERTS: peer.caFile });
