@@ -5,11 +5,12 @@ import type { OutgoingMail, RemoteAction, ImapHint, AttachmentRef, RemoteFolder,
 import type { CalendarRange, EditScope, EventAnswer, EventDraft, WireEvent } from "../shared/types/calendar";
 import type { ListedDraft, WireThread } from "../shared/types/wire";
 import type { SendAnswer } from "../shared/imap/send";
+import type { ImapSettings } from "../shared/imap/types";
 import type { UnsubscribeResult } from "../shared/mail/unsubscribe";
 import type { REQUEST_METHODS } from "./channels";
 
 export type { WireMessage, WireThread, WireDraft, UnchangedDraft, UnknownDraft, DraftListCut, ListedDraft } from "../shared/types/wire";
-export type { SendAnswer };
+export type { SendAnswer, ImapSettings };
 
 /** A draft as saved on the server: its id there, and the version the next listing will name. */
 export interface SavedDraft {
@@ -26,21 +27,6 @@ export interface GmailPage {
 export interface ImapPage {
   threads: WireThread[];
   hasMore: boolean;
-}
-
-/**
- * What the window's account form hands over for `imap:test` and `imap:save`: the address it is
- * stored under and the sign-in's fields (`secure` false means STARTTLS is required).
- */
-export interface ImapSettings {
-  email: string;
-  host: string;
-  port: number;
-  secure: boolean;
-  username: string;
-  password: string;
-  smtpHost?: string;
-  smtpPort?: number;
 }
 
 export type ImapCheck = { ok: true } | { ok: false; error: string };

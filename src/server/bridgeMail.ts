@@ -4,7 +4,7 @@ import type { FetchMessageObject, ListResponse } from "imapflow";
 import type { AddressObject } from "mailparser";
 import type { OutgoingMail } from "../shared/types";
 import { buildImapCriteria } from "../shared/imap/criteria.js";
-import { findDraftsMailbox } from "../shared/imap/mailboxes.js";
+import { findDraftsMailbox, usedAs } from "../shared/imap/mailboxes.js";
 import { parseSource } from "../shared/imap/parseMail.js";
 import { addressesOf, buildRawMessage, newMessageId, replyReferences } from "../shared/mime/outgoing.js";
 import { parseUnsubscribe, performUnsubscribe } from "../shared/mail/unsubscribe.js";
@@ -189,7 +189,6 @@ const GMAIL_ACT: Record<Exclude<Action, "inbox" | "trash">, (label: string) => R
   unlabel: (label) => ({ removeLabelIds: [label] }),
 };
 
-const usedAs = (use: string) => (box: ListResponse) => box.specialUse === use;
 const namedAny = (...names: string[]) => (box: ListResponse) => names.includes((box.name || box.path).toLowerCase());
 
 async function act(bridge: MailBridge, request: BridgeRequest) {

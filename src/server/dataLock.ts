@@ -1,7 +1,7 @@
 // One server per data root: a second one would interleave its writes with the first's.
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { processState } from "./processes.js";
+import { processState } from "../shared/processes.js";
 
 export const LOCK_NAME = ".server.lock";
 

@@ -2,7 +2,7 @@
 // them, so they only take room.
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { processState } from "./processes.js";
+import { processState } from "../shared/processes.js";
 
 const TEMPORARY = /\.tmp-(\d+)$/;
 

@@ -1,6 +1,6 @@
 // The push service's view of a person's sync document: the mail accounts with their sign-ins, the
 // lists the alert rules read, and what the timers look at before they open the document again.
-import type { ImapSettings } from "../bridge/contract.js";
+import type { ImapSettings } from "../shared/imap/types.js";
 import type { Account, BlockedSender, ScheduledSend, SenderRule } from "../shared/types";
 import { unpackEnvelope } from "../shared/sync/syncCrypto.js";
 
@@ -29,7 +29,7 @@ export interface PushDocument {
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The opened body of a sealed document text; fails when the key does not open it or it is not JSON. */
 export function openBody(text: string, key: Buffer): { body: Record<string, unknown>; revision: number } {

@@ -2,7 +2,7 @@
 // closed: back into Gmail's inbox as unread, recorded as woken in the sync document.
 import { decodeWords } from "../shared/mime/decodeWords.js";
 import { gmailCall } from "./googleAccess.js";
-import type { PushAccount } from "./pushDocument.js";
+import { isObject, type PushAccount } from "./pushDocument.js";
 
 export interface DueWake {
   /** The synced thread id, "<accountId>:<Gmail thread id>". */
@@ -16,7 +16,6 @@ export interface DueWake {
 }
 
 type Overlay = { folder?: unknown; snoozedUntil?: unknown; isPinned?: unknown; labelIds?: unknown; wokeAt?: number };
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function dueWakes(threads: unknown, accounts: readonly PushAccount[], now: number): DueWake[] {
   if (!isObject(threads)) return [];

@@ -2,19 +2,12 @@
 // since both would write the same secrets, settings and cache.
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { processState } from "../../shared/processes";
 import { readRendezvous } from "../shell/rendezvous";
 
 const PHONE_FILE = "phone-backend.pid";
 
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
+const alive = (pid: number) => pid !== process.pid && processState(pid).running;
 
 /** The pid of a running phone back end on this folder, if any. */
 export function runningPhoneBackend(userData: string): number | undefined {

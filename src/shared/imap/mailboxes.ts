@@ -6,7 +6,7 @@ export const leafName = (box: ListResponse) => box.name || box.path.split(box.de
 /** The leaf name in lower case, for the name tests that ignore case. */
 export const leafKey = (box: ListResponse) => leafName(box).toLowerCase();
 export const named = (...names: string[]) => (box: ListResponse) => names.includes(leafKey(box));
-const usedAs = (use: string) => (box: ListResponse) => box.specialUse === use;
+export const usedAs = (use: string) => (box: ListResponse) => box.specialUse === use;
 
 export const isInbox = (box: ListResponse) => box.path.toUpperCase() === "INBOX";
 export const SENT_NAMES = ["sent", "sent items", "sent messages"];

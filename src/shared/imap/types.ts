@@ -15,3 +15,18 @@ export interface ReadMessage {
   /** The wire message without its time and labels. */
   wire: Omit<WireMessage, "labelIds" | "timestamp">;
 }
+
+/**
+ * What the window's account form hands over for `imap:test` and `imap:save`: the address it is
+ * stored under and the sign-in's fields (`secure` false means STARTTLS is required).
+ */
+export interface ImapSettings {
+  email: string;
+  host: string;
+  port: number;
+  secure: boolean;
+  username: string;
+  password: string;
+  smtpHost?: string;
+  smtpPort?: number;
+}

@@ -1,6 +1,7 @@
 // What this machine says of another process, for deciding whether its lock or its temporary
 // files are still its own.
 import { readFileSync } from "node:fs";
+import { kill } from "node:process";
 
 /** Running (with its command line, null when the system does not tell), or gone: ended or a zombie. */
 export type ProcessState = { running: false } | { running: true; command: string | null };
@@ -8,7 +9,7 @@ export type ProcessState = { running: false } | { running: true; command: string
 export function processState(pid: number): ProcessState {
   if (!Number.isSafeInteger(pid) || pid <= 0) return { running: false };
   try {
-    process.kill(pid, 0);
+    kill(pid, 0);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return { running: false };
   }
