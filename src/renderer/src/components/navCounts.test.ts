@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { person, thread } from "../../../../test/fixtures/mail";
 import { GMAIL, IMAP } from "../../../../test/store/testing";
+import type { Thread } from "../../../shared/types";
 import { badgeText, railCounts, sidebarCounts, type CountInput } from "./navCounts";
 
 const known = { from: person("ann@known.test") };
@@ -42,6 +43,35 @@ describe("the sidebar's counts", () => {
   it("counts paged-back mail once it woke inside the window", () => {
     const woke = thread({ accountId: GMAIL.id, fromPager: true, wokeAt: Date.now() }, known);
     expect(sidebarCounts({ ...base, threads: [woke] }).unread.get("all")).toBe(1);
+  });
+});
+
+describe("the sidebar's counts after a few threads are replaced", () => {
+  const DAY = 86_400_000;
+  const now = Date.now();
+  const plain = (counts: ReturnType<typeof sidebarCounts>) => ({ ...counts, unread: Object.fromEntries(counts.unread), labels: Object.fromEntries(counts.labels) });
+  // Counted afresh: another accounts list never reuses the last call's tallies.
+  const fresh = (input: CountInput) => plain(sidebarCounts({ ...input, accounts: [...input.accounts] }));
+
+  it("match a count from scratch after each change, and a paged-back thread leaving the window", () => {
+    const woken = thread({ accountId: GMAIL.id, fromPager: true, wokeAt: now - 59 * DAY }, known);
+    let list = [...threads, woken];
+    const steps: [string, (t: Thread[]) => Thread[], number][] = [
+      ["read", (t) => t.with(0, { ...t[0], isRead: true }), now],
+      ["archived with its label", (t) => t.with(1, { ...t[1], folder: "archive", labelIds: ["work", "home"] }), now],
+      ["into Trash", (t) => t.with(4, { ...t[4], folder: "trash" }), now],
+      ["a stranger's reply read", (t) => t.with(2, { ...t[2], isRead: true }), now + DAY],
+      ["two at once, one a server-folder copy", (t) => t.with(7, { ...t[7], isRead: true }).with(6, { ...t[6], folder: "inbox", isRead: false }), now + 2 * DAY],
+      ["one gone", (t) => t.slice(1), now + 2 * DAY],
+    ];
+    const input = { ...base, accounts: [GMAIL, IMAP] };
+    sidebarCounts({ ...input, threads: list, now });
+    for (const [, change, at] of steps) {
+      list = change(list);
+      const step = { ...input, threads: list, now: at };
+      expect(plain(sidebarCounts(step))).toEqual(fresh(step));
+    }
+    expect(sidebarCounts({ ...input, threads: list, now: now + 2 * DAY }).unread.get(GMAIL.id)).toBe(1);
   });
 });
 
