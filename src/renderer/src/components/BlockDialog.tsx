@@ -2,14 +2,13 @@
 // Trash, and leaving their list on the way out. Drawn above the whole window.
 import { Loader2, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { createPortal } from "react-dom";
 import type { Participant, Thread } from "../../../shared/types";
 import { ownEmails } from "../../../shared/utils/screener";
 import { errorText } from "../platform";
 import { useMailStore } from "../store";
 import { blockableDomain, blockToast, unsubscribeFor, unsubscribeLabel } from "./blockOffer";
+import { MailDialog } from "./MailDialog";
 import "./controls.css";
-import "./dialog.css";
 
 /** How long a change of scope waits before counting, so quick toggles count once. */
 export const RECOUNT_MS = 250;
@@ -45,20 +44,6 @@ export function BlockDialog({ thread, sender, onClose }: { thread: Thread; sende
   }, [match]);
 
   const close = () => !busy && onClose();
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  // Escape closes the dialog, and no other screen's keys act while it is open.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape") return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      closeRef.current();
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, []);
-
   const block = async () => {
     setBusy(true);
     const store = useMailStore.getState();
@@ -72,68 +57,64 @@ export function BlockDialog({ thread, sender, onClose }: { thread: Thread; sende
   };
 
   const who = scope === "domain" && domain ? domain : "them";
-  // Drawn into the page's body: a list row is placed by a transform, which would confine it.
-  return createPortal(
-    <div className="dialog-scrim" onMouseDown={(e) => e.target === e.currentTarget && close()}>
-      <div className="dialog block-dialog" role="dialog" aria-modal="true" aria-label={`Block ${sender.name}?`}>
-        <div className="block-head">
-          <div>
-            <h2 className="dialog-title">Block {sender.name}?</h2>
-            <div className="block-address">{sender.email}</div>
-          </div>
-          <button type="button" className="icon-button" aria-label="Close" disabled={busy} onClick={close}>
-            <X size={15} aria-hidden="true" />
-          </button>
+  return (
+    <MailDialog label={`Block ${sender.name}?`} className="dialog mail-dialog" onClose={close}>
+      <div className="dialog-head">
+        <div>
+          <h2 className="dialog-title">Block {sender.name}?</h2>
+          <div className="block-address">{sender.email}</div>
         </div>
-        {domain && (
-          <div className="block-scope" role="radiogroup">
-            <label>
-              <input type="radio" name="scope" checked={scope === "address"} disabled={busy} onChange={() => setScope("address")} /> Only {sender.email}
-            </label>
-            <label>
-              <input type="radio" name="scope" checked={scope === "domain"} disabled={busy} onChange={() => setScope("domain")} /> Everyone at {domain}
-            </label>
-          </div>
+        <button type="button" className="icon-button" aria-label="Close" disabled={busy} onClick={close}>
+          <X size={15} aria-hidden="true" />
+        </button>
+      </div>
+      {domain && (
+        <div className="block-scope" role="radiogroup">
+          <label>
+            <input type="radio" name="scope" checked={scope === "address"} disabled={busy} onChange={() => setScope("address")} /> Only {sender.email}
+          </label>
+          <label>
+            <input type="radio" name="scope" checked={scope === "domain"} disabled={busy} onChange={() => setScope("domain")} /> Everyone at {domain}
+          </label>
+        </div>
+      )}
+      <p className="block-count" aria-live="polite">
+        {count === null ? (
+          <>
+            <Loader2 size={13} className="spin" aria-hidden="true" /> Counting their mail across your accounts…
+          </>
+        ) : (
+          <>
+            <b>
+              {count} {count === 1 ? "message" : "messages"}
+            </b>{" "}
+            will move to Trash. New mail from {who} will go straight to Trash.
+          </>
         )}
-        <p className="block-count" aria-live="polite">
-          {count === null ? (
+      </p>
+      {offer && (
+        <label className="block-unsubscribe">
+          <input type="checkbox" checked={unsubscribe} disabled={busy} onChange={(e) => setUnsubscribe(e.target.checked)} />
+          <span>
+            {offer.text}
+            {!offer.automatic && <small>Opens in your browser; this sender doesn't support automatic unsubscribe.</small>}
+          </span>
+        </label>
+      )}
+      <div className="dialog-buttons">
+        <button type="button" className="btn" onClick={close} disabled={busy}>
+          Cancel
+        </button>
+        <button type="button" className="btn danger" onClick={block} disabled={busy} autoFocus>
+          {busy ? (
             <>
-              <Loader2 size={13} className="spin" aria-hidden="true" /> Counting their mail across your accounts…
+              <Loader2 size={13} className="spin" aria-hidden="true" /> Blocking…
             </>
           ) : (
-            <>
-              <b>
-                {count} {count === 1 ? "message" : "messages"}
-              </b>{" "}
-              will move to Trash. New mail from {who} will go straight to Trash.
-            </>
+            "Block"
           )}
-        </p>
-        {offer && (
-          <label className="block-unsubscribe">
-            <input type="checkbox" checked={unsubscribe} disabled={busy} onChange={(e) => setUnsubscribe(e.target.checked)} />
-            <span>
-              {offer.text}
-              {!offer.automatic && <small>Opens in your browser; this sender doesn't support automatic unsubscribe.</small>}
-            </span>
-          </label>
-        )}
-        <div className="dialog-buttons">
-          <button type="button" className="btn" onClick={close} disabled={busy}>
-            Cancel
-          </button>
-          <button type="button" className="btn danger" onClick={block} disabled={busy} autoFocus>
-            {busy ? (
-              <>
-                <Loader2 size={13} className="spin" aria-hidden="true" /> Blocking…
-              </>
-            ) : (
-              "Block"
-            )}
-          </button>
-        </div>
+        </button>
       </div>
-    </div>,
-    document.body,
+    </MailDialog>
   );
 }

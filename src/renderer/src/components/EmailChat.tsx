@@ -6,14 +6,10 @@ import type { Thread } from "../../../shared/types";
 import { emailChatText } from "../../../shared/utils/emailChat";
 import { cx } from "../../../shared/utils/text";
 import { useMailStore } from "../store/index";
+import { MailDialog } from "./MailDialog";
+import { peopleOf, sarnwickCall as call, sarnwickFailure as failureText, type Person } from "./sarnwick";
 import "./controls.css";
 import "./emailChat.css";
-
-export interface Person {
-  id: number;
-  name: string;
-  is_bot: boolean;
-}
 
 export interface ChatMessage {
   id: number;
@@ -31,15 +27,6 @@ export interface Chat {
 }
 
 export const POLL_MS = 4000;
-const UNREACHABLE = "Could not reach Sarnwick.";
-
-const failureText = (error: unknown) => (error instanceof Error && error.message) || (typeof error === "string" && error) || UNREACHABLE;
-
-const call = (method: string, path: string, body?: unknown): Promise<unknown> => {
-  const sarnwick = window.kivo?.sarnwick;
-  return sarnwick ? Promise.resolve(sarnwick.call(method, path, body)) : Promise.reject(new Error(UNREACHABLE));
-};
-
 const chatOf = (reply: unknown): Chat | null => (reply as { chat?: Chat | null } | null)?.chat ?? null;
 
 export function chatQuery(thread: Thread, accountEmail: string | undefined): string {
@@ -93,7 +80,7 @@ export function EmailChat({ thread, onClose }: { thread: Thread; onClose(): void
     };
     void load();
     call("GET", "people").then(
-      (list) => !r.closed && setPeople(Array.isArray(list) ? (list as Person[]) : []),
+      (list) => !r.closed && setPeople(peopleOf(list)),
       () => !r.closed && setPeople([]),
     );
     const timer = setInterval(load, POLL_MS);
@@ -153,102 +140,100 @@ export function EmailChat({ thread, onClose }: { thread: Thread; onClose(): void
   const toggle = (id: number) => setPicked((p) => (p.includes(id) ? p.filter((x) => x !== id) : [...p, id]));
 
   return (
-    <div className="chat-scrim" onClick={onClose}>
-      <div className="chat-panel" role="dialog" aria-modal="true" aria-label="Chat about this email" onClick={(e) => e.stopPropagation()}>
-        <header className="chat-head">
-          <MessageSquare size={18} className="chat-icon" />
-          <div className="chat-title">
-            <div className="chat-subject">{thread.subject || "(no subject)"}</div>
-            <div className="chat-members">
-              <span>{chat ? chat.members.map((m) => m.name).join(", ") : "Chat about this email"}</span>
-              {chat && !adding && choices.length > 0 && (
-                <button type="button" className="chat-add" onClick={() => setAdding(true)}>
-                  Add
-                </button>
-              )}
-            </div>
-          </div>
-          <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
-            <X size={16} />
-          </button>
-        </header>
-        <div className="chat-body" ref={scroller}>
-          {!loaded ? (
-            <div className="chat-center">
-              <Loader2 size={20} className="spin" />
-            </div>
-          ) : picking ? (
-            <div className="chat-pick">
-              <p className="chat-hint">
-                {chat
-                  ? "They’ll see the email and this conversation."
-                  : "Whoever you pick gets a copy of this email in Sarnwick, as a task with a chat. Bots read it even without mail access."}
-              </p>
-              {people === null && <Loader2 size={14} className="spin" />}
-              {people?.length === 0 && <p className="chat-hint">No one to share with. Link Tarvell in Sarnwick’s workspace settings.</p>}
-              {choices.map((p) => (
-                <label key={p.id} className="chat-person">
-                  <input type="checkbox" checked={picked.includes(p.id)} onChange={() => toggle(p.id)} />
-                  <span>{p.name}</span>
-                  {p.is_bot && (
-                    <span className="chat-bot" title="Bot">
-                      <Bot size={13} aria-label="Bot" />
-                    </span>
-                  )}
-                </label>
-              ))}
-            </div>
-          ) : (
-            chat!.messages.map((m) => (
-              <div key={m.id} className={cx("chat-message", m.mine ? "is-mine" : "is-theirs")}>
-                <div className="chat-author">{m.mine ? "You" : m.author?.name || "Someone"}</div>
-                <div className="chat-text">{m.body}</div>
-              </div>
-            ))
-          )}
-        </div>
-        {error && (
-          <div className="chat-error" role="alert">
-            {error}
-          </div>
-        )}
-        {picking ? (
-          <footer className="chat-foot">
-            {chat && (
-              <button type="button" className="btn" onClick={() => setAdding(false)}>
-                Cancel
+    <MailDialog label="Chat about this email" className="chat-panel" onClose={onClose}>
+      <header className="chat-head">
+        <MessageSquare size={18} className="chat-icon" />
+        <div className="chat-title">
+          <div className="chat-subject">{thread.subject || "(no subject)"}</div>
+          <div className="chat-members">
+            <span>{chat ? chat.members.map((m) => m.name).join(", ") : "Chat about this email"}</span>
+            {chat && !adding && choices.length > 0 && (
+              <button type="button" className="chat-add" onClick={() => setAdding(true)}>
+                Add
               </button>
             )}
-            <button type="button" className="btn primary" disabled={busy || picked.length === 0} onClick={() => void share()}>
-              {chat ? "Add" : "Share and start chat"}
-            </button>
-          </footer>
+          </div>
+        </div>
+        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
+          <X size={16} />
+        </button>
+      </header>
+      <div className="chat-body" ref={scroller}>
+        {!loaded ? (
+          <div className="chat-center">
+            <Loader2 size={20} className="spin" />
+          </div>
+        ) : picking ? (
+          <div className="chat-pick">
+            <p className="chat-hint">
+              {chat
+                ? "They’ll see the email and this conversation."
+                : "Whoever you pick gets a copy of this email in Sarnwick, as a task with a chat. Bots read it even without mail access."}
+            </p>
+            {people === null && <Loader2 size={14} className="spin" />}
+            {people?.length === 0 && <p className="chat-hint">No one to share with. Link Tarvell in Sarnwick’s workspace settings.</p>}
+            {choices.map((p) => (
+              <label key={p.id} className="chat-person">
+                <input type="checkbox" checked={picked.includes(p.id)} onChange={() => toggle(p.id)} />
+                <span>{p.name}</span>
+                {p.is_bot && (
+                  <span className="chat-bot" title="Bot">
+                    <Bot size={13} aria-label="Bot" />
+                  </span>
+                )}
+              </label>
+            ))}
+          </div>
         ) : (
-          loaded &&
-          chat && (
-            <footer className="chat-foot chat-compose">
-              <textarea
-                className="chat-input"
-                rows={2}
-                aria-label="Message"
-                placeholder={chat.archived ? "This chat is archived: its task is finished." : "Message"}
-                disabled={chat.archived}
-                value={text}
-                onChange={(e) => setText(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter" && !e.shiftKey) {
-                    e.preventDefault();
-                    if (!busy) void sendMessage();
-                  }
-                }}
-              />
-              <button type="button" className="btn primary chat-send" aria-label="Send" disabled={busy || !text.trim() || chat.archived} onClick={() => void sendMessage()}>
-                <Send size={14} />
-              </button>
-            </footer>
-          )
+          chat!.messages.map((m) => (
+            <div key={m.id} className={cx("chat-message", m.mine ? "is-mine" : "is-theirs")}>
+              <div className="chat-author">{m.mine ? "You" : m.author?.name || "Someone"}</div>
+              <div className="chat-text">{m.body}</div>
+            </div>
+          ))
         )}
       </div>
-    </div>
+      {error && (
+        <div className="chat-error" role="alert">
+          {error}
+        </div>
+      )}
+      {picking ? (
+        <footer className="chat-foot">
+          {chat && (
+            <button type="button" className="btn" onClick={() => setAdding(false)}>
+              Cancel
+            </button>
+          )}
+          <button type="button" className="btn primary" disabled={busy || picked.length === 0} onClick={() => void share()}>
+            {chat ? "Add" : "Share and start chat"}
+          </button>
+        </footer>
+      ) : (
+        loaded &&
+        chat && (
+          <footer className="chat-foot chat-compose">
+            <textarea
+              className="chat-input"
+              rows={2}
+              aria-label="Message"
+              placeholder={chat.archived ? "This chat is archived: its task is finished." : "Message"}
+              disabled={chat.archived}
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" && !e.shiftKey) {
+                  e.preventDefault();
+                  if (!busy) void sendMessage();
+                }
+              }}
+            />
+            <button type="button" className="btn primary chat-send" aria-label="Send" disabled={busy || !text.trim() || chat.archived} onClick={() => void sendMessage()}>
+              <Send size={14} />
+            </button>
+          </footer>
+        )
+      )}
+    </MailDialog>
   );
 }

@@ -186,7 +186,7 @@ describe("the toolbar", () => {
     ["linked", (b: FakeKivo) => b.on("scheduler:sarnwick", true), true],
     ["not linked", (b: FakeKivo) => b.on("scheduler:sarnwick", false), false],
     ["failing", (b: FakeKivo) => b.fail("scheduler:sarnwick", "offline"), false],
-  ])("offers the chat in the More menu only when the companion app is %s", async (_, answer, offered) => {
+  ])("offers the task and the chat in the More menu only when the companion app is %s", async (_, answer, offered) => {
     const bridge = new FakeKivo();
     answer(bridge);
     (window as { kivo?: unknown }).kivo = bridge.kivo;
@@ -198,7 +198,34 @@ describe("the toolbar", () => {
       });
       fireEvent.click(screen.getByRole("button", { name: "More actions" }));
       expect(!!screen.queryByRole("menuitem", { name: "Chat about this email" })).toBe(offered);
+      expect(!!screen.queryByRole("menuitem", { name: "Turn into task" })).toBe(offered);
       expect(bridge.callsTo("scheduler:sarnwick")).toHaveLength(1);
+    } finally {
+      delete (window as { kivo?: unknown }).kivo;
+    }
+  });
+
+  it("opens the task dialog from the More menu; the pane's keys stand down until Escape closes it", async () => {
+    const bridge = new FakeKivo();
+    bridge.on("scheduler:sarnwick", true);
+    bridge.on("sarnwick:call", () => []);
+    (window as { kivo?: unknown }).kivo = bridge.kivo;
+    try {
+      show(thread([msg("m1")], { subject: "Hut" }));
+      render(<ThreadView />);
+      await act(async () => {
+        await vi.runAllTimersAsync();
+      });
+      fireEvent.click(screen.getByRole("button", { name: "More actions" }));
+      fireEvent.click(screen.getByRole("menuitem", { name: "Turn into task" }));
+      expect(screen.getByRole("dialog", { name: "Turn into task" })).toBeTruthy();
+      (document.activeElement as HTMLElement).blur();
+      key("r");
+      expect(opened).toEqual([]);
+      key("Escape");
+      expect(screen.queryByRole("dialog")).toBeNull();
+      key("r");
+      expect(opened).toHaveLength(1);
     } finally {
       delete (window as { kivo?: unknown }).kivo;
     }

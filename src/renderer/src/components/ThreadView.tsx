@@ -11,6 +11,7 @@ import { useMailStore } from "../store/index";
 import { windowPlatform } from "../platform";
 import { BlockDialog } from "./BlockDialog";
 import { EmailChat } from "./EmailChat";
+import { EmailTask } from "./EmailTask";
 import { ScreenerBanner } from "./ScreenerBanner";
 import { EventSuggestion } from "./thread/EventSuggestion";
 import { MessageCard } from "./thread/MessageCard";
@@ -33,11 +34,20 @@ export function ThreadView() {
   const sarnwickLinked = useSarnwickLink();
   useEffect(warmHistoryCut, []);
   const [chatOpen, setChatOpen] = useState(false);
+  const [taskOpen, setTaskOpen] = useState(false);
   if (!thread) return <EmptyPane phone={phone} hasSelection={!!selectedId} />;
   return (
     <>
-      <ThreadPane thread={thread} phone={phone} sarnwickLinked={sarnwickLinked} openChat={() => setChatOpen(true)} dialogOpen={chatOpen} />
+      <ThreadPane
+        thread={thread}
+        phone={phone}
+        sarnwickLinked={sarnwickLinked}
+        openChat={() => setChatOpen(true)}
+        openTask={() => setTaskOpen(true)}
+        dialogOpen={chatOpen || taskOpen}
+      />
       {chatOpen && <EmailChat key={thread.id} thread={thread} onClose={() => setChatOpen(false)} />}
+      {taskOpen && <EmailTask key={thread.id} thread={thread} onClose={() => setTaskOpen(false)} />}
     </>
   );
 }
@@ -94,11 +104,12 @@ interface PaneProps {
   phone: boolean;
   sarnwickLinked: boolean;
   openChat(): void;
+  openTask(): void;
   /** A dialog drawn beside the pane is open. */
   dialogOpen: boolean;
 }
 
-function ThreadPane({ thread, phone, sarnwickLinked, openChat, dialogOpen }: PaneProps) {
+function ThreadPane({ thread, phone, sarnwickLinked, openChat, openTask, dialogOpen }: PaneProps) {
   const accounts = useMailStore((s) => s.accounts);
   const labels = useMailStore((s) => s.labels);
   const threads = useMailStore((s) => s.threads);
@@ -168,6 +179,7 @@ function ThreadPane({ thread, phone, sarnwickLinked, openChat, dialogOpen }: Pan
             sarnwickLinked={sarnwickLinked}
             openBlock={() => setBlockOpen(true)}
             openChat={openChat}
+            openTask={openTask}
           />
         </div>
         <h1 className="thread-subject">{thread.subject || "(no subject)"}</h1>

@@ -97,8 +97,7 @@ export interface ToolbarProps {
   sarnwickLinked: boolean;
   openBlock(): void;
   openChat(): void;
-  /** Absent while the window has no task dialog. */
-  openTask?: () => void;
+  openTask(): void;
 }
 
 const SHELVED = new Set(["done", "archive", "trash"]);
@@ -131,7 +130,7 @@ export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, op
   ];
   if (canAddEvent) more.push({ icon: CalendarPlus, label: "Add to calendar", onClick: () => addEmailToCalendar(thread, ownEmails(accounts)) });
   if (sarnwickLinked) {
-    if (openTask) more.push({ icon: ListTodo, label: "Turn into task", onClick: openTask });
+    more.push({ icon: ListTodo, label: "Turn into task", onClick: openTask });
     more.push({ icon: MessageSquare, label: "Chat about this email", onClick: openChat });
   }
   if (blockTarget) more.push({ icon: ShieldBan, label: "Block sender", onClick: openBlock });
