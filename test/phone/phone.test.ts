@@ -1,9 +1,13 @@
 // The phone page in Chromium at a phone's size against the real phone back end, a private Dovecot
 // and the SMTP peer: one token prompt for every call the page starts with, a wrong or empty token
-// keeping it, the synced inbox, a conversation opened, replied to and archived with Undo, and the
-// calls the back end refuses even from its own page; screenshots of each screen go to test-output.
+// keeping it, the synced inbox, a conversation opened, replied to and archived with Undo, an
+// attachment downloaded through its one-time address, a mail image on a loopback host refused by the
+// image proxy, and the calls the back end refuses, from its own page and from another site's form;
+// screenshots of each screen go to test-output.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
@@ -33,6 +37,36 @@ let context: BrowserContext;
 let page: Page;
 /** The status of every call the page sent, in order. */
 const invokes: number[] = [];
+/** A host on this machine that mail may point at: it serves an image, and a form of another site. */
+let local: Server;
+let localOrigin: string;
+/** The paths asked of `local`, in order. */
+const localHits: string[] = [];
+const MINUTES = Buffer.from("Minutes of Tuesday\n1. The market moves to the square.\n");
+const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+
+/** The page a form of another site would be on: it posts `channel` and `args` as JSON in a text/plain body. */
+function formPage(action: string, channel: string, args: unknown[]): string {
+  // A text/plain form sends "name=value": the name holds the JSON up to a last string the value closes.
+  const name = JSON.stringify({ channel, args, pad: "" }).slice(0, -2);
+  const attr = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+  return `<!doctype html><form method="post" enctype="text/plain" action="${attr(action)}"><input name="${attr(name)}" value='"}'></form>`;
+}
+
+async function startLocalHost(): Promise<void> {
+  local = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://local.invalid");
+    localHits.push(url.pathname);
+    if (url.pathname === "/map.png") return void res.writeHead(200, { "Content-Type": "image/png" }).end(PIXEL);
+    if (url.pathname === "/form") {
+      const page = formPage(url.searchParams.get("action")!, url.searchParams.get("channel")!, JSON.parse(url.searchParams.get("args")!));
+      return void res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page);
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => local.listen(0, "127.0.0.1", resolve));
+  localOrigin = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
+}
 
 /** Starts `npm run phone`'s program on the user data; resolves with the address it prints. */
 function startBackEnd(env: Record<string, string>): Promise<string> {
@@ -61,6 +95,7 @@ function startBackEnd(env: Record<string, string>): Promise<string> {
 
 beforeAll(async () => {
   buildDesktop();
+  await startLocalHost();
   dovecot = await startDovecot({ users: ["alice"] });
   smtp = await startSmtpPeer({ users: dovecot.users });
   const at = (hoursAgo: number) => new Date(Date.now() - hoursAgo * HOUR);
@@ -71,6 +106,14 @@ beforeAll(async () => {
       raw: rawMail({ from: "Cy Lane <cy@friends.test>", to: `${EMAIL}, Ann Lee <ann@friends.test>`, subject: "Re: Weekend plans", messageId: "<p2@friends.test>", inReplyTo: "<p1@friends.test>", references: ["<p1@friends.test>"], date: at(8), text: "Yes! I made a list of what to bring." }),
     },
     { raw: rawMail({ from: "Dee Park <dee@friends.test>", subject: "Lunch on Friday", messageId: "<lunch@friends.test>", date: at(2), text: "The new place by the river?" }) },
+    {
+      raw: rawMail({ from: "Ann Lee <ann@friends.test>", subject: "Minutes", messageId: "<minutes@friends.test>", date: at(40), text: "The minutes are attached.", attachment: { name: "minutes.txt", type: "text/plain", content: MINUTES } }),
+      flags: ["\\Seen"],
+    },
+    {
+      raw: rawMail({ from: "Town News <news@friends.test>", subject: "The new market map", messageId: "<map@friends.test>", date: at(50), html: `<p>Here is the map of the market.</p><img src="${localOrigin}/map.png" width="120" height="80" alt="Market map">` }),
+      flags: ["\\Seen"],
+    },
   ]);
   userData = tempUserData();
   const user = dovecot.user("alice");
@@ -97,6 +140,7 @@ afterAll(async () => {
   if (userData) removeUserData(userData);
   await smtp?.stop();
   await dovecot?.stop();
+  await new Promise((resolve) => local?.close(resolve));
 });
 
 async function shoot(name: string) {
@@ -203,6 +247,46 @@ describe("mail on the phone", () => {
 
 });
 
+describe("an attachment and an image on the phone", () => {
+  it("downloads an attachment in a tab of its own through an address good once for this session", async () => {
+    await row("Minutes").first().click();
+    await pane().getByText("The minutes are attached.").waitFor();
+    const tab = context.waitForEvent("page");
+    await pane().getByRole("button", { name: /minutes\.txt/ }).click();
+    const download = await (await tab).waitForEvent("download");
+    expect(download.suggestedFilename()).toBe("minutes.txt");
+    expect(readFileSync(await download.path())).toEqual(MINUTES);
+    await page.locator(".toast-message").getByText("Opened minutes.txt").waitFor();
+    await shoot("attachment");
+    const used = new URL(download.url());
+    expect(used.origin + "/kivo/").toBe(address);
+    expect(used.pathname).toMatch(/^\/kivo\/api\/file\/[\w-]{32}$/);
+    // Fetched again, by this very session, the address is gone.
+    const again = await page.evaluate(async (path) => {
+      const res = await fetch(path);
+      return { status: res.status, body: await res.text() };
+    }, used.pathname);
+    expect(again.status).toBe(404);
+    expect(again.body).not.toContain("market");
+  }, 30_000);
+
+  it("asks the image proxy for a mail image on a loopback host, which refuses it without reaching that host", async () => {
+    const proxied = page.waitForResponse((r) => r.url().includes("/kivo/img?"));
+    await page.getByRole("button", { name: "Back" }).click();
+    await row("The new market map").first().click();
+    const answer = await proxied;
+    expect(new URL(answer.url()).searchParams.get("u")).toBe(`${localOrigin}/map.png`);
+    // Not a missing session (401): the proxy itself refused the address.
+    expect(answer.status()).toBe(502);
+    expect(await answer.body()).toHaveLength(0);
+    const frame = page.frameLocator(".thread-view iframe").first();
+    await frame.getByText("Here is the map of the market.").waitFor();
+    expect(await frame.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(0);
+    expect(localHits).not.toContain("/map.png");
+    await shoot("refused-image");
+  }, 30_000);
+});
+
 describe("calls the back end refuses from its own signed-in page", () => {
   it.each([
     ["without X-Kivo", { "Content-Type": "application/json" }, "settings:get", 400],
@@ -223,5 +307,34 @@ describe("calls the back end refuses from its own signed-in page", () => {
   it("still answers the same call made properly, so the refusals above are not a lost session", async () => {
     const status = await page.evaluate(async () => (await fetch("/kivo/api/invoke", { method: "POST", headers: { "Content-Type": "application/json", "X-Kivo": "1" }, body: JSON.stringify({ channel: "settings:get", args: [] }) })).status);
     expect(status).toBe(200);
+  });
+});
+
+describe("a form of another site posting to the back end", () => {
+  // The phone's own page (signed in, in this browser) is the target: a page elsewhere on this machine,
+  // on another port of the same host (the same site, so the session cookie goes along) and under
+  // another host name (another site), posts a JSON body as a text/plain form may.
+  it.each([
+    ["another origin of the same site", () => localOrigin, 400],
+    ["another site", () => localOrigin.replace("127.0.0.1", "localhost"), 401],
+  ])("is refused from %s and changes nothing", async (_, origin, status) => {
+    const action = new URL("api/invoke", address).href;
+    const form = new URL("/form", origin());
+    form.search = new URLSearchParams({ action, channel: "settings:set", args: JSON.stringify(["acceptedSenders", ["evil.test"]]) }).toString();
+    const other = await context.newPage();
+    try {
+      await other.goto(form.href);
+      const answered = other.waitForResponse((r) => r.url() === action);
+      await other.evaluate(() => document.forms[0].submit());
+      const answer = await answered;
+      expect(answer.request().headers()["content-type"]).toBe("text/plain");
+      expect(answer.request().postData()).toMatch(/^\{"channel":"settings:set","args":\["acceptedSenders",\["evil\.test"\]\],"pad":"="\}/);
+      expect(answer.status()).toBe(status);
+      expect((await answer.json()).ok).toBe(false);
+    } finally {
+      await other.close();
+    }
+    const settings = await page.evaluate(() => window.kivo!.settings.get());
+    expect((settings as { acceptedSenders: string[] }).acceptedSenders).not.toContain("evil.test");
   });
 });

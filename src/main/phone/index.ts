@@ -12,6 +12,7 @@ import { createDesktopState } from "../state/desktopState";
 import { writeFileAtomic } from "../state/files";
 import { accountServerBase } from "../sync/accountServer";
 import { startEmbeddedServer } from "../sync/embeddedServer";
+import { attachmentReader } from "../shell/downloads";
 import { DESKTOP_IMG_PREFIX } from "../shell/imageProxy";
 import { beforeQuit, installErrorLoggers, quit, quitOnSignals } from "../shell/lifecycle";
 import { ensureUserData, shellPaths } from "../shell/paths";
@@ -51,7 +52,9 @@ const state = createDesktopState({ userData: paths.userData, base: accountServer
 const mail = mailServices(state, async (url) => console.log(`Phone: open ${url} in a browser to go on`));
 beforeQuit(() => mail.close());
 const handlers = new Map<string, Handler>();
-registerIpc(tableBinder(handlers), mail.services);
+// The phone downloads an attachment from this server (its bytes read here, handed out by the phone
+// server), never into this machine's Downloads folder.
+registerIpc(tableBinder(handlers), { ...mail.services, channels: [...(mail.services.channels ?? []), attachmentReader(mail.services.sources!)] });
 
 const { token, made } = accessToken();
 const phone = createPhoneServer({

@@ -95,13 +95,20 @@ export interface AttachmentOptions {
   open?: (path: string) => Promise<void>;
 }
 
-export function attachmentChannels({ sources, downloads, open: openFile = openPath }: AttachmentOptions) {
+/** Reading an attachment whole, for forwarding it, or for the phone to download it. */
+export function attachmentReader(sources: MailSources) {
   return {
     "mail:readAttachment": async (email: string, name: string, ref: { provider?: string }) => {
       const bytes = await attachmentBytes(sources, email, name, ref);
       if (bytes.length > MAX_FORWARD_BYTES) throw new Error(`${name} is too large to forward (over 25 MB)`);
       return { contentBase64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64"), mimeType: attachmentType(String(name)), size: bytes.length };
     },
+  } satisfies HandlerTable;
+}
+
+export function attachmentChannels({ sources, downloads, open: openFile = openPath }: AttachmentOptions) {
+  return {
+    ...attachmentReader(sources),
     "mail:downloadAttachment": async (email: string, name: string, ref: { provider?: string }) => {
       const bytes = await attachmentBytes(sources, email, name, ref);
       const path = await saveDownload(downloads, name, bytes);
