@@ -13,9 +13,11 @@ export interface SettingsDesk {
   close(): Promise<void>;
 }
 
-export async function settingsDesk(browser: Browser, env: Record<string, string> = {}, userData?: string): Promise<SettingsDesk> {
+/** With `clock`, the page's timers run on a clock the test can move on (`page.clock.runFor`). */
+export async function settingsDesk(browser: Browser, env: Record<string, string> = {}, userData?: string, options: { clock?: boolean } = {}): Promise<SettingsDesk> {
   const main = await startMainProcess({ env, userData });
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  if (options.clock) await context.clock.install();
   const page = await openWindow(context, main.url);
   if (!userData) {
     await page.evaluate((password) => window.kivo!.account.signUp("me@example.test", password, "ANY"), PASSWORD);

@@ -1,28 +1,58 @@
-// The settings tabs that reach a mail server, in Chromium against the real main process and a
-// private Dovecot: adding an IMAP account from the Accounts tab, and its mailboxes made, renamed and
-// deleted from the Folders tab.
+// The settings tabs that reach a mail server, in Chromium against the real main process, a
+// private Dovecot and the local Google fakes: an IMAP account added from the Accounts tab and
+// fetched by the next run of the sync loop, a Gmail account connected through Google's sign-in in
+// a browser of its own and synced, that account removed with its mail, and mailboxes made, renamed
+// and deleted from the Folders tab.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeGmail } from "../fakes/gmailApi";
+import { FakeGoogleOAuth } from "../fakes/googleOAuth";
+import { ADDRESS as GMAIL, CLIENT } from "../gmail/harness";
 import { rawMail } from "../imap/mail";
 import { startDovecot, type DovecotPeer } from "../peers/index";
 import { launchBrowser } from "./chromium";
+import { fakeOpener, type FakeOpener } from "./fakeOpener";
 import { dropDesk, openSettings, settingsDesk, shootTab, type SettingsDesk } from "./settingsDesk";
 
 let dovecot: DovecotPeer;
+let oauth: FakeGoogleOAuth;
+let gmail: FakeGmail;
+let opener: FakeOpener;
 let browser: Browser;
 let d: SettingsDesk;
 let page: Page;
 beforeAll(async () => {
   dovecot = await startDovecot({ users: ["alice", "bob"] });
+  await dovecot.append("alice", "INBOX", [
+    { raw: rawMail({ from: "Ann Lee <ann@friends.test>", subject: "Hill walk", messageId: "<walk@friends.test>", date: new Date(Date.now() - 3_600_000) }) },
+    { raw: rawMail({ from: "Cy Lane <cy@friends.test>", subject: "Book club", messageId: "<book@friends.test>", date: new Date(Date.now() - 7_200_000) }) },
+  ]);
+  oauth = await FakeGoogleOAuth.start();
+  oauth.clients.set(CLIENT.clientId, { secret: CLIENT.clientSecret });
+  oauth.consent = { email: GMAIL };
+  gmail = await FakeGmail.start(oauth);
+  gmail.mailbox(GMAIL).add(rawMail({ from: "Bea <bea@example.org>", to: GMAIL, subject: "Garden plans" }), { labelIds: ["INBOX", "UNREAD"] });
+  gmail.mailbox(GMAIL).add(rawMail({ from: "Dan <dan@example.org>", to: GMAIL, subject: "Seeds" }), { labelIds: ["INBOX"] });
+  opener = fakeOpener();
   browser = await launchBrowser();
-  d = await settingsDesk(browser, { NODE_EXTRA_CA_CERTS: dovecot.caFile });
+  d = await settingsDesk(
+    browser,
+    { NODE_EXTRA_CA_CERTS: dovecot.caFile, PATH: opener.path, KIVO_GOOGLE_AUTH_URL: oauth.authUrl, KIVO_GOOGLE_TOKEN_URL: oauth.tokenUrl, KIVO_GMAIL_API: gmail.base },
+    undefined,
+    { clock: true },
+  );
   page = d.page;
 }, 90_000);
 afterAll(async () => {
   await dropDesk(d);
   await browser?.close();
-  await dovecot?.stop();
+  await Promise.all([dovecot?.stop(), gmail?.close(), oauth?.close()]);
+  opener?.remove();
 });
+
+/** Subjects of the thread cache's conversations of one account, sorted. */
+const cachedSubjects = (accountId: string) =>
+  page.evaluate(async (id) => ((await window.kivo!.cache.load()) as { id: string; subject: string }[]).filter((t) => t.id.startsWith(`${id}:`)).map((t) => t.subject).sort(), accountId);
 
 async function fillImap(email: string, password: string, port: number) {
   await page.getByRole("button", { name: "Add account" }).click();
@@ -55,6 +85,62 @@ describe("the Accounts tab", () => {
     expect(await page.evaluate(() => window.kivo!.accounts.connected())).toEqual([{ email: alice.email, type: "imap" }]);
     await page.getByText(`${alice.email} · IMAP / SMTP`).click();
     await shootTab(page, "accounts");
+  });
+
+  it("fetches the added account's mail with the next run of the sync loop", async () => {
+    const id = `imap-${dovecot.user("alice").email}`;
+    await page.clock.runFor(60_000);
+    await expect.poll(() => cachedSubjects(id), { timeout: 30_000 }).toEqual(["Book club", "Hill walk"]);
+  });
+
+  it("connects a Gmail account through Google's sign-in in the browser, storing the client first, and syncs its mail", async () => {
+    await page.getByRole("button", { name: "Add account" }).click();
+    await page.getByText("One-time setup: create a free OAuth client in the", { exact: false }).waitFor();
+    await page.getByPlaceholder("Client ID (….apps.googleusercontent.com)").fill(CLIENT.clientId);
+    const secret = page.getByPlaceholder("Client secret");
+    expect(await secret.getAttribute("type")).toBe("password");
+    await secret.fill(CLIENT.clientSecret);
+    await page.getByRole("button", { name: "Save credentials" }).click();
+    await page.getByRole("button", { name: "Connect Google account" }).click();
+    await page.getByRole("button", { name: "Waiting for Google…" }).waitFor();
+
+    // The user's own browser: it opens the address the app handed over and comes back to the app.
+    await expect.poll(() => opener.opened().length, { timeout: 10_000 }).toBe(1);
+    const signIn = new URL(opener.opened()[0]);
+    expect(signIn.origin + signIn.pathname).toBe(oauth.authUrl);
+    expect(signIn.searchParams.get("client_id")).toBe(CLIENT.clientId);
+    const elsewhere = await browser.newContext();
+    try {
+      const tab = await elsewhere.newPage();
+      await tab.goto(signIn.href);
+      await tab.getByRole("heading", { name: "Tarvell is connected" }).waitFor();
+    } finally {
+      await elsewhere.close();
+    }
+
+    await page.getByText(`Connected ${GMAIL}`).waitFor();
+    const card = page.locator(`.account-card[data-account="${GMAIL}"]`);
+    await card.getByText("Connected · Gmail").waitFor();
+    await card.getByText("Signed in with Google. Reconnect to refresh its permissions.").waitFor();
+    expect(await page.getByRole("button", { name: "Add account" }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.kivo!.accounts.connected())).toEqual(
+      expect.arrayContaining([{ email: GMAIL, type: "gmail" }, { email: dovecot.user("alice").email, type: "imap" }]),
+    );
+    await expect.poll(() => cachedSubjects(`gmail-${GMAIL}`), { timeout: 30_000 }).toEqual(["Garden plans", "Seeds"]);
+    await shootTab(page, "accounts-gmail");
+  });
+
+  it("removes the Gmail account after asking in its card: its sign-in and mail go, the other account stays", async () => {
+    const card = page.locator(`.account-card[data-account="${GMAIL}"]`);
+    await card.getByText(`${GMAIL} · Gmail`).click();
+    await card.getByRole("button", { name: "Remove account" }).click();
+    await card.getByText(`Remove ${GMAIL}? Its sign-in is removed from every synced device.`).waitFor();
+    await card.getByRole("button", { name: "Remove", exact: true }).click();
+    await card.waitFor({ state: "detached" });
+    await expect.poll(() => page.evaluate(() => window.kivo!.accounts.connected())).toEqual([{ email: dovecot.user("alice").email, type: "imap" }]);
+    await expect.poll(() => cachedSubjects(`gmail-${GMAIL}`), { timeout: 10_000 }).toEqual([]);
+    expect(await cachedSubjects(`imap-${dovecot.user("alice").email}`)).toEqual(["Book club", "Hill walk"]);
+    await page.locator(`.account-card[data-account="${dovecot.user("alice").email}"]`).waitFor();
   });
 });
 

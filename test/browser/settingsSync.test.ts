@@ -1,10 +1,11 @@
 // The Sync tab in Chromium against the real main process: a sealed file here and over ssh (the
 // sshd peer), and the Tarvell account on the embedded sync server.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tenantIdOf } from "../../src/server/tenants";
 import { startSshd, type SshdPeer } from "../peers/index";
 import { launchBrowser } from "./chromium";
 import { openWindow, removeUserData, startMainProcess, type MainProcess } from "./mainProcess";
@@ -95,6 +96,8 @@ describe("the Tarvell account form", () => {
     d = await settingsDesk(browser);
     page = d.page;
     page.setDefaultTimeout(8_000);
+    // The deletion's "Delete your Tarvell account? This can’t be undone." is answered OK.
+    page.on("dialog", (dialog) => void dialog.accept());
   }, 90_000);
   afterAll(() => dropDesk(d));
 
@@ -134,7 +137,6 @@ describe("the Tarvell account form", () => {
     await page.waitForSelector("[data-slot=rail]");
     await openSettings(page, "Sync");
 
-    page.on("dialog", (dialog) => void dialog.accept());
     await page.getByPlaceholder("Password", { exact: true }).fill("wrong password");
     await page.getByRole("button", { name: "Delete account" }).click();
     await page.getByText("The password is wrong", { exact: true }).waitFor();
@@ -143,6 +145,39 @@ describe("the Tarvell account form", () => {
     await page.getByRole("button", { name: "Delete account" }).click();
     // The embedded server's first account is its owner, which no app may delete.
     await page.getByText("This server's owner account can't be deleted from an app", { exact: true }).waitFor();
+    expect(await page.evaluate(() => window.kivo!.account.status())).toMatchObject({ signedIn: true });
+  });
+
+  it("deletes a second account with everything the server keeps for it, and leaves the owner's", async () => {
+    const SECOND = "second@example.test";
+    const serverData = join(d.main.userData, "sync-server");
+    const ownerFiles = () => readdirSync(serverData).filter((name) => ["account.json", "kivo-sync.json"].includes(name)).sort();
+    expect(ownerFiles()).toEqual(["account.json", "kivo-sync.json"]);
+    await page.getByRole("button", { name: "Sign out of this Mac" }).click();
+    await page.locator(".signin").waitFor();
+    // This desktop holds its server's access token, which stands in for an invite code.
+    await page.evaluate(([email, password]) => window.kivo!.account.signUp(email, password, "ANY"), [SECOND, PASSWORD]);
+    await page.reload();
+    await page.waitForSelector("[data-slot=rail]");
+    await page.evaluate(() => window.kivo!.blobs.putJson({ subject: "A template of the second account" }));
+    await openSettings(page, "Sync");
+    await page.getByText(SECOND, { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Sync now" }).click();
+    await page.locator(".settings-note.status").waitFor();
+    const kept = join(serverData, "users", tenantIdOf(SECOND));
+    expect(readdirSync(kept)).toEqual(expect.arrayContaining(["account.json", "kivo-sync.json", "blobs"]));
+    expect(readdirSync(join(kept, "blobs"))).toHaveLength(1);
+
+    await page.getByPlaceholder("Password", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Delete account" }).click();
+    await page.locator(".signin").waitFor();
+    expect(existsSync(kept)).toBe(false);
+    expect(await page.evaluate(() => window.kivo!.account.status())).toMatchObject({ signedIn: false });
+    const again = await page.evaluate(([email, password]) => window.kivo!.account.signIn(email, password).then(() => "signed in", (e: Error) => e.message), [SECOND, PASSWORD]);
+    expect(again).toContain("No Tarvell account for that email");
+
+    expect(ownerFiles()).toEqual(["account.json", "kivo-sync.json"]);
+    await page.evaluate(() => window.kivo!.account.signIn("me@example.test", "a new long password"));
     expect(await page.evaluate(() => window.kivo!.account.status())).toMatchObject({ signedIn: true });
   });
 });
