@@ -44,6 +44,16 @@ export function readKey(platform: Platform, key: string): string | null {
   }
 }
 
+/** A key holding a JSON list of texts; anything else (missing, not JSON, not a list) reads as empty, other entries are dropped. */
+export function readTextList(platform: Platform, key: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(readKey(platform, key) ?? "[]");
+    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Writes a key; a failed write (full or private storage) is ignored. */
 export function writeKey(platform: Platform, key: string, value: string): void {
   try {

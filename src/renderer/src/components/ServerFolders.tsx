@@ -4,7 +4,7 @@
 import { ChevronDown, ChevronRight, Folder as FolderIcon } from "lucide-react";
 import { useMemo, useState } from "react";
 import type { Account, RemoteFolder } from "../../../shared/types";
-import { readKey, windowPlatform, writeKey } from "../platform";
+import { readTextList, windowPlatform, writeKey } from "../platform";
 import { openRemoteFolder } from "../services/realMail";
 import { useMailStore } from "../store";
 import { folderGroups } from "./folderPaths";
@@ -12,14 +12,7 @@ import { NavRow, SectionLabel } from "./navRows";
 
 export const OPEN_GROUPS_KEY = "kivo-open-folder-groups";
 
-function readOpenGroups(): Set<string> {
-  try {
-    const parsed: unknown = JSON.parse(readKey(windowPlatform, OPEN_GROUPS_KEY) ?? "[]");
-    return new Set(Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === "string") : []);
-  } catch {
-    return new Set();
-  }
-}
+const readOpenGroups = () => new Set(readTextList(windowPlatform, OPEN_GROUPS_KEY));
 
 export function ServerFolders() {
   const accounts = useMailStore((s) => s.accounts);
