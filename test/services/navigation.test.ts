@@ -8,12 +8,11 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { SecretsStore } from "../../src/main/state/secrets";
 import { launchBrowser } from "../browser/chromium";
 import { removeUserData, tempUserData } from "../browser/mainProcess";
 import { rawMail } from "../imap/mail";
 import { startDovecot, type DovecotPeer } from "../peers/index.js";
-import { openDesktop, type Desktop } from "./window";
+import { openImapDesktop, type Desktop } from "./window";
 
 const SHOTS = fileURLToPath(new URL("../../test-output/navigation/", import.meta.url));
 const EMAIL = "erin@example.test";
@@ -79,16 +78,8 @@ beforeAll(async () => {
   await peer.append("erin", "Work/Archive", mail("Work archive note", ann, 30));
   await peer.append("erin", "Personal/Archive", mail("Personal archive note", ann, 40));
   userData = tempUserData();
-  const user = peer.user("erin");
-  new SecretsStore(userData).updateSecrets((s) => {
-    s.accounts[EMAIL] = { type: "imap", host: peer.host, port: peer.imapsPort, secure: true, username: user.username, password: user.password };
-  });
   browser = await launchBrowser();
-  desk = await openDesktop(browser, userData, { NODE_EXTRA_CA_CERTS: peer.caFile });
-  await desk.page.setViewportSize({ width: 1440, height: 900 });
-  await desk.page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
-  await desk.page.reload();
-  await desk.page.waitForSelector("[data-slot=rail]");
+  desk = await openImapDesktop(browser, peer, "erin", EMAIL, userData);
 }, 120_000);
 
 afterAll(async () => {

@@ -3,12 +3,11 @@
 // shows in the list; a draft closed in the composer goes up to Drafts and is there after a restart.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { SecretsStore } from "../../src/main/state/secrets";
 import { launchBrowser } from "../browser/chromium";
 import { removeUserData, tempUserData } from "../browser/mainProcess";
 import { rawMail } from "../imap/mail";
 import { startDovecot, type DovecotPeer } from "../peers/index.js";
-import { openDesktop, type Desktop } from "./window";
+import { openDesktop, openImapDesktop, type Desktop } from "./window";
 
 const EMAIL = "carol@example.test";
 const DAY = 86_400_000;
@@ -37,15 +36,8 @@ beforeAll(async () => {
     }),
   ]);
   userData = tempUserData();
-  const user = peer.user("carol");
-  new SecretsStore(userData).updateSecrets((s) => {
-    s.accounts[EMAIL] = { type: "imap", host: peer.host, port: peer.imapsPort, secure: true, username: user.username, password: user.password };
-  });
   browser = await launchBrowser();
-  desk = await openDesktop(browser, userData, { NODE_EXTRA_CA_CERTS: peer.caFile });
-  await desk.page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
-  await desk.page.reload();
-  await desk.page.waitForSelector("[data-slot=rail]");
+  desk = await openImapDesktop(browser, peer, "carol", EMAIL, userData);
 }, 90_000);
 
 afterAll(async () => {

@@ -3,7 +3,9 @@
 // bridge request the window sends.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
+import { SecretsStore } from "../../src/main/state/secrets";
 import { openWindow, startMainProcess, type MainProcess } from "../browser/mainProcess";
+import type { DovecotPeer } from "../peers/index.js";
 
 // Runs in the page before any of its scripts: notes the channel (and arguments) of each request,
 // and each answer as it completes. A long frame goes in pieces: "+" before each piece but the last,
@@ -109,4 +111,21 @@ export async function openDesktop(browser: Browser, userData: string, env: Recor
     await main.stop();
     throw error;
   }
+}
+
+/**
+ * A desktop whose one mail account is the peer's IMAP user at `email`, written to the user-data
+ * folder's secrets, signed in to a Tarvell account and drawn.
+ */
+export async function openImapDesktop(browser: Browser, peer: DovecotPeer, user: string, email: string, userData: string): Promise<Desktop> {
+  const login = peer.user(user);
+  new SecretsStore(userData).updateSecrets((s) => {
+    s.accounts[email] = { type: "imap", host: peer.host, port: peer.imapsPort, secure: true, username: login.username, password: login.password };
+  });
+  const desk = await openDesktop(browser, userData, { NODE_EXTRA_CA_CERTS: peer.caFile });
+  await desk.page.setViewportSize({ width: 1440, height: 900 });
+  await desk.page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
+  await desk.page.reload();
+  await desk.page.waitForSelector("[data-slot=rail]");
+  return desk;
 }

@@ -22,6 +22,7 @@ import {
   type Suggestion,
   type SuggestionKind,
 } from "./searchSuggestions";
+import "./controls.css";
 import "./searchBox.css";
 
 /** How long the panel stays after the field loses the focus, so that a click in it still lands. */
@@ -162,7 +163,7 @@ export function SearchBox({ inputRef, onSubmit, onClose }: SearchBoxProps) {
           onKeyDown={onKeyDown}
         />
         {query !== "" && (
-          <button type="button" className="search-clear" aria-label="Clear search" title="Clear search" onClick={() => setQuery("")}>
+          <button type="button" className="icon-button search-clear" aria-label="Clear search" title="Clear search" onClick={() => setQuery("")}>
             <X size={13} />
           </button>
         )}
