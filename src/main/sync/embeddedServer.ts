@@ -1,6 +1,6 @@
 // With no account server configured, the desktop runs its own sync server as a child process on
 // 127.0.0.1, its data and access token kept under the user-data folder, so that one machine works
-// without setting anything up.
+// without setting anything up. The Sarnwick relay is on only when the desktop is given its settings.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
@@ -50,6 +50,13 @@ function nodeArgs(entry: string, loader?: string): string[] {
   return [...(loader ? ["--import", loader] : []), "--input-type=module", "-e", run];
 }
 
+/** The companion app's relay settings, passed on from the desktop's environment when it has them. */
+const RELAY_SETTINGS = ["KIVO_BRIDGE_TOKEN", "SARNWICK_API"] as const;
+
+function relaySettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(RELAY_SETTINGS.filter((name) => env[name]).map((name) => [name, env[name]!]));
+}
+
 /** The server's port, chosen at its first start and kept, so that other devices pointed at it keep working. */
 export const SERVER_PORT_FILE = "port.json";
 
@@ -87,6 +94,7 @@ async function launch(folder: string, token: string, wantedPort: number, options
       KIVO_TOKEN: token,
       KIVO_SYNC_REMOTE: join(folder, "kivo-sync.json"),
       KIVO_DATA_DIR: join(folder, "kivo-data"),
+      ...relaySettings(process.env),
     },
     stdio: ["pipe", "pipe", "pipe"],
   });
