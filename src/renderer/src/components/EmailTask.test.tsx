@@ -86,11 +86,14 @@ describe("the task dialog", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it("titles a conversation without a subject, and a blank title keeps the button and Enter idle", async () => {
-    await open(thread({ subject: "" }));
+  it.each([
+    ["no subject", "", "(no subject)"],
+    ["a subject over the title's 500 characters", "x".repeat(600), "x".repeat(500)],
+  ])("titles a conversation with %s, and a blank title keeps the button and Enter idle", async (_name, subject, title) => {
+    await open(thread({ subject }));
     calls[0].fail(new Error("Sarnwick is not answering."));
     await flush();
-    expect(field("Task").value).toBe("(no subject)");
+    expect(field("Task").value).toBe(title);
     expect(screen.queryByRole("alert")).toBeNull();
     expect((field("For") as unknown as HTMLSelectElement).options).toHaveLength(1);
     fireEvent.change(field("Task"), { target: { value: "   " } });

@@ -35,7 +35,7 @@ export function taskRequest(thread: Thread, accountEmail: string | undefined, fo
 
 export function EmailTask({ thread, onClose }: { thread: Thread; onClose(): void }) {
   const account = useMailStore((s) => s.accounts.find((a) => a.id === thread.accountId));
-  const [form, setForm] = useState<TaskForm>({ title: thread.subject || "(no subject)", due: "", person: "" });
+  const [form, setForm] = useState<TaskForm>({ title: (thread.subject || "(no subject)").slice(0, TITLE_MAX), due: "", person: "" });
   const [people, setPeople] = useState<Person[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
