@@ -21,6 +21,17 @@ afterAll(async () => {
 const dialog = () => page.getByRole("dialog", { name: "Settings" });
 const switchOf = (name: string) => page.getByRole("switch", { name, exact: true });
 
+describe("the settings' styles", () => {
+  it("leave the sidebar's colour picker alone: two rows of six round 18-pixel swatches", async () => {
+    await page.getByRole("button", { name: "New smart folder" }).click();
+    const boxes = await page.locator(".nav-editor .swatch").evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes).toHaveLength(12);
+    expect(new Set(boxes.map((b) => `${b.width}x${b.height}`))).toEqual(new Set(["18x18"]));
+    expect(new Set(boxes.map((b) => b.top)).size).toBe(2);
+    await page.locator(".nav-editor").getByRole("button", { name: "Cancel" }).click();
+  });
+});
+
 describe("the settings frame", () => {
   it("is 800 by 560 with a 200-pixel rail; Escape closes the palette first, then the dialog", async () => {
     await openSettings(page);
