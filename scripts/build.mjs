@@ -2,7 +2,7 @@
 // Builds what is stale: the main process, the sync server, the bridge script and the window.
 // Usage: node scripts/build.mjs [main|server|bridge|renderer ...] (default: all)
 import { build } from "esbuild";
-import { readdirSync, statSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
 
@@ -34,12 +34,16 @@ const node = (entry, out) => ({
 const targets = {
   main: async (say) => {
     const out = join(dist, "main/index.js");
-    if (stale(out, join(root, "src/main"), join(root, "src/shared"), join(root, "src/bridge"))) {
+    // The parse worker carries its packages, so a changed lock file builds it again.
+    if (stale(out, join(root, "src/main"), join(root, "src/shared"), join(root, "src/bridge"), join(root, "package-lock.json"))) {
       say();
       await build(node("src/main/index.ts", "main/index.js"));
       await build(node("src/main/phone/index.ts", "main/phone.js"));
-      // Message sources are read on worker threads, which load this file beside the main bundle.
-      await build(node("src/main/imap/parseWorker.ts", "main/imap-parse-worker.js"));
+      // Message sources are read on worker threads, which load this file beside the main bundle:
+      // one file with its packages inside, so a worker starts without resolving a few hundred
+      // modules (running from source, src/main/imap/workerBundle.ts bundles it the same way).
+      const { packages: _packages, ...worker } = node("src/main/imap/parseWorker.ts", "main/imap-parse-worker.js");
+      await build({ ...worker, ...JSON.parse(readFileSync(join(root, "src/main/imap/parseWorkerBuild.json"), "utf8")) });
     }
   },
   server: async (say) => {

@@ -14,8 +14,8 @@ export interface ImapContext {
   pool: ParsePool;
   /** Per account: the lowest INBOX sequence number fetched, where the next older page ends. */
   cursors: Map<string, number>;
-  /** Per account: the older page being fetched ahead of its asking, and when it was started. */
-  pagesAhead: Map<string, { start: number; end: number; at: number; read: Promise<MailboxRead> }>;
+  /** Per account: the older pages being fetched ahead of their asking, next first, each with when it was started. */
+  pagesAhead: Map<string, { start: number; end: number; at: number; read: Promise<MailboxRead> }[]>;
   /** Announces a successful thread action to the other devices. */
   announce?: (email: string, remoteId: string, action: string) => void;
   now: () => number;

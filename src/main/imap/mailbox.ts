@@ -5,7 +5,8 @@ import type { ParsePool } from "./parsePool";
 import { readSource, type ReadCache } from "../../shared/imap/reading";
 import type { FetchedMessage, ReadMessage } from "./types";
 
-const WINDOW_CAP = 200;
+/** The most messages a `since` read fetches beyond its newest. */
+export const WINDOW_CAP = 200;
 const FETCH_ITEMS = { uid: true, flags: true, internalDate: true, source: true } as const;
 
 /** A message's Message-ID compared loosely: trimmed, one pair of angle brackets off, lower case. */

@@ -1,19 +1,16 @@
-// Message sources are read on worker threads and on this one, so a refresh's parsing runs beside
-// its fetching and on several cores. Every invitation is read on a worker with a time limit: a
-// worker that overruns it is stopped, and the message is read again without its invitation, the
-// one part a crafted message can make endless. Workers start only when a batch is large enough to
-// pay for them, as many as it needs. Without workers (a build that has none, a failed start)
-// everything is read here.
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
+// Message sources are read on worker threads, so a refresh's parsing runs beside its fetching and
+// on several cores. Every invitation is read on a worker with a time limit: a worker that overruns
+// it is stopped, and the message is read again without its invitation, the one part a crafted
+// message can make endless. Workers start only when a batch is large enough to pay for them, as
+// many as it needs; smaller batches, and everything when there are no workers (a build that has
+// none, a failed start), are read on this thread.
 import { availableParallelism } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ParseAnswer, ParseJob } from "./parseWorker";
 import { readSource } from "../../shared/imap/reading";
 import { parseInvite } from "../../shared/invites/parseInvite";
 import type { ReadMessage } from "./types";
+import { workerFile } from "./workerBundle";
 
 const MAX_WORKERS = 4;
 /** About how many sources one worker reads in the time it takes to start another. */
@@ -28,54 +25,6 @@ const JOB_LIMIT_MS = 10_000;
 const WORKER_DEPTH = 2;
 /** Room for the largest message a worker reads; beyond it the worker ends and the message is read here. */
 const WORKER_HEAP = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 };
-/** The bundled worker beside the bundled main process. */
-const BUILT_WORKER = "imap-parse-worker.js";
-
-/**
- * How to start a worker here: the bundled file beside the bundled main process; when running
- * from source, the worker bundled once per process, the way the build bundles it (packages left
- * to Node), since loading TypeScript through a loader in every worker costs seconds.
- */
-function workerSpec(): { file: URL } | undefined {
-  const here = import.meta.url;
-  if (!here.endsWith(".ts")) {
-    const built = new URL(`./${BUILT_WORKER}`, here);
-    return existsSync(fileURLToPath(built)) ? { file: built } : undefined;
-  }
-  try {
-    return { file: sourceWorker() };
-  } catch {
-    return undefined;
-  }
-}
-
-let bundled: URL | undefined;
-
-function sourceWorker(): URL {
-  if (bundled) return bundled;
-  const require = createRequire(import.meta.url);
-  const esbuild = require("esbuild") as typeof import("esbuild");
-  const cache = join(dirname(dirname(require.resolve("esbuild/package.json"))), ".cache", "kivo");
-  const out = join(cache, BUILT_WORKER);
-  const result = esbuild.buildSync({
-    entryPoints: [fileURLToPath(new URL("./parseWorker.ts", import.meta.url))],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    write: false,
-    outfile: out,
-    logLevel: "silent",
-  });
-  mkdirSync(cache, { recursive: true });
-  // Beside other processes doing the same: each writes its own file and renames it into place.
-  const own = `${out}.${process.pid}`;
-  writeFileSync(own, result.outputFiles[0].contents);
-  renameSync(own, out);
-  return (bundled = pathToFileURL(out));
-}
-
 let shared: ParsePool | undefined;
 
 /** The process's pool: workers start on first need and are shared by every account. */
@@ -131,9 +80,9 @@ export class ParsePool {
 
   /** Reads one source; `batch` is how many the caller is about to hand over. */
   async read(source: Buffer, mailbox: string, uid: number, batch: number): Promise<ReadMessage> {
-    // Sized to the batch, and to the backlog when reading falls behind fetching. Cold workers
-    // take longer to start than this thread takes for a refresh, so unless the backlog is long
-    // they start once the batch is read, ready for the next one.
+    // Sized to the batch, and to the backlog when reading falls behind fetching. A batch nobody
+    // announced (`prepare`) is read here while cold workers start, unless its backlog is long:
+    // they start once it is read, ready for the next one.
     if (batch >= this.minBatch || this.slots.length) {
       this.wanted = Math.max(this.wanted, Math.ceil(Math.max(batch, this.sources.length) / PER_WORKER));
       if (this.slots.length || this.sources.length >= BACKLOG_START) this.grow(this.wanted);
@@ -143,6 +92,16 @@ export class ParsePool {
     if ("error" in answer) throw new Error(answer.error);
     // Out of time: the message without its invitation, which is what ran away.
     return readSource(source, mailbox, uid, { invite: false });
+  }
+
+  /**
+   * Says a batch of about `batch` sources is on its way, before the first of them arrives: workers
+   * sized to it start loading while the server is still being asked.
+   */
+  prepare(batch: number): void {
+    if (batch < this.minBatch) return;
+    this.wanted = Math.max(this.wanted, Math.ceil(batch / PER_WORKER));
+    this.grow(this.wanted);
   }
 
   /** Stops the workers; what they were reading is read again here, and none starts again until asked. */
@@ -172,17 +131,19 @@ export class ParsePool {
 
   private grow(wanted: number): void {
     if (this.unavailable) return;
-    const spec = workerSpec();
-    if (!spec) {
+    const file = workerFile();
+    if (!file) {
       this.unavailable = true;
       return;
     }
-    while (this.slots.length < Math.min(this.size, wanted)) this.start(spec);
+    while (this.slots.length < Math.min(this.size, wanted)) this.start(file);
   }
 
-  private start(spec: NonNullable<ReturnType<typeof workerSpec>>): void {
-    // A small heap is collected often, which keeps the process small beside several workers.
-    const worker = new Worker(spec.file, { resourceLimits: WORKER_HEAP });
+  private start(file: URL): void {
+    // A small heap is collected often, which keeps the process small beside several workers. The
+    // worker is plain JavaScript with its packages inside: none of this process's flags (a
+    // TypeScript loader, say) would do anything but slow its start.
+    const worker = new Worker(file, { resourceLimits: WORKER_HEAP, execArgv: [] });
     worker.unref();
     const slot: Slot = { worker, ready: false, jobs: [] };
     worker.on("message", (answer: ParseAnswer | "ready") => {
@@ -237,8 +198,8 @@ export class ParsePool {
   }
 
   /**
-   * Hands queued jobs to ready workers, invitations first. While no worker is ready this thread
-   * reads sources, one at a time: it needs no start, so a batch gets going while they load.
+   * Hands queued jobs to ready workers, invitations first. Without workers this thread reads the
+   * sources, one at a time, so fetching goes on beside it.
    */
   private dispatch(): void {
     for (;;) {
@@ -255,7 +216,9 @@ export class ParsePool {
         continue;
       }
       if (!this.localBusy && !this.sources.length && this.wanted > this.slots.length) this.grow(this.wanted);
-      if (this.localBusy || !this.sources.length || this.slots.some((s) => s.ready)) return;
+      // Not while workers start: they are ready about when the parser would be loaded here, and
+      // loading it here would hold up the fetching.
+      if (this.localBusy || !this.sources.length || this.slots.length) return;
       this.readHere(this.sources.shift()!);
     }
   }

@@ -1,6 +1,7 @@
 // A worker thread that reads message sources and invitations for the parse pool.
 import { parentPort } from "node:worker_threads";
 import { readSource } from "../../shared/imap/reading";
+import { loadParser } from "../../shared/imap/parseMail";
 import { parseInvite } from "../../shared/invites/parseInvite";
 import type { Invite } from "../../shared/types";
 import type { ReadMessage } from "./types";
@@ -27,4 +28,4 @@ parentPort?.on("message", (job: ParseJob) => {
     (error: unknown) => parentPort!.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) }),
   );
 });
-parentPort?.postMessage("ready");
+void loadParser().then(() => parentPort?.postMessage("ready"));

@@ -5,7 +5,7 @@ import { windowStart } from "../../shared/utils/clusters";
 import { readContext, type ImapContext } from "./context";
 import { imapDay } from "../../shared/imap/criteria";
 import { findSentMailbox, isInbox, leafKey, named, SENT_NAMES } from "../../shared/imap/mailboxes";
-import { fetchMailbox, fetchMessages, inMailbox, normId, startMailboxRead, uidSet, uidValidityOf, type MailboxRead } from "./mailbox";
+import { fetchMailbox, fetchMessages, inMailbox, normId, startMailboxRead, uidSet, uidValidityOf, WINDOW_CAP, type MailboxRead } from "./mailbox";
 import { buildWireThreads } from "./threading";
 import type { FetchedMessage, ImapHint, MessageRef, WireThread } from "./types";
 
@@ -31,6 +31,8 @@ export function threadsOf(ctx: ImapContext, email: string, messages: FetchedMess
 /** The inbox's newest messages and those of the last 60 days, with the newest of Sent. */
 export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadPage> {
   const read = readContext(ctx, email);
+  // The account's first refresh reads every source it fetches; the parsers start loading now.
+  if (!ctx.cursors.has(email)) ctx.pool.prepare(REFRESH_LIMIT + WINDOW_CAP + SENT_LIMIT);
   const { inbox, sent } = await ctx.connections.withSession(email, async (client) => {
     // Both mailboxes at once: the client runs their commands in turn, and Sent's go out while
     // the inbox's last sources are still being read.
@@ -58,6 +60,9 @@ function pageBelow(cursor: number): { start: number; end: number } {
 /** A page fetched ahead is taken while this fresh; later its flags may have moved on. */
 const PREFETCH_FRESH_MS = 60_000;
 
+/** Pages kept on their way while the reader goes through the mailbox. */
+const PAGES_AHEAD = 3;
+
 /** Pages asked one after another: the reading is sized for this many more, so workers join in. */
 const PAGING_BATCH = 4 * PAGE_SIZE;
 
@@ -73,22 +78,25 @@ function startPage(ctx: ImapContext, email: string, page: { start: number; end: 
 
 /**
  * The 50 inbox messages below the cursor. The page after it is fetched while this one is read,
- * since someone reading older mail usually goes on.
+ * since someone reading older mail usually goes on; once they do, a few pages are kept on their
+ * way, so the connection and the parsers never wait for the next question.
  */
 export async function olderImapThreads(ctx: ImapContext, email: string): Promise<ThreadPage> {
   const cursor = ctx.cursors.get(email);
   if (!cursor || cursor <= 1) return { threads: [], hasMore: false };
   const range = pageBelow(cursor);
-  const ahead = ctx.pagesAhead.get(email);
-  ctx.pagesAhead.delete(email);
-  const fresh = ahead && ahead.start === range.start && ahead.end === range.end && ctx.now() - ahead.at < PREFETCH_FRESH_MS;
-  const reading = fresh ? ahead.read.catch(() => startPage(ctx, email, range, false)) : startPage(ctx, email, range, false);
-  if (range.start > 1) {
-    // The page ahead of one that was itself fetched ahead: the reader is going through the mailbox.
-    const next = { ...pageBelow(range.start), at: ctx.now(), read: startPage(ctx, email, pageBelow(range.start), Boolean(fresh)) };
-    next.read.catch(() => undefined);
-    ctx.pagesAhead.set(email, next);
+  const ahead = ctx.pagesAhead.get(email) ?? [];
+  const next = ahead[0];
+  const fresh = !!next && next.start === range.start && next.end === range.end && ctx.now() - next.at < PREFETCH_FRESH_MS;
+  const reading = fresh ? next.read.catch(() => startPage(ctx, email, range, false)) : startPage(ctx, email, range, false);
+  const queue = fresh ? ahead.slice(1) : [];
+  for (let below = queue.at(-1)?.start ?? range.start; below > 1 && queue.length < (fresh ? PAGES_AHEAD : 1); below = queue.at(-1)!.start) {
+    const page = pageBelow(below);
+    const read = startPage(ctx, email, page, fresh);
+    read.catch(() => undefined);
+    queue.push({ ...page, at: ctx.now(), read });
   }
+  ctx.pagesAhead.set(email, queue);
   const page = await reading;
   ctx.cursors.set(email, range.start);
   return { threads: threadsOf(ctx, email, page.items), hasMore: range.start > 1 };
