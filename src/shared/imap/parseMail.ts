@@ -10,8 +10,10 @@ let loading: Promise<SimpleParser> | undefined;
 
 /** Starts loading the parser, so the first message does not wait for it. */
 export function loadParser(): Promise<SimpleParser> {
-  loading ??= import("mailparser").then((m) => m.simpleParser as SimpleParser);
-  loading.catch(() => (loading = undefined));
+  if (!loading) {
+    loading = import("mailparser").then((m) => m.simpleParser as SimpleParser);
+    loading.catch(() => (loading = undefined));
+  }
   return loading;
 }
 
