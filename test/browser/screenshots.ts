@@ -12,7 +12,11 @@ export async function shoot(page: Page, name: string): Promise<void> {
   const { width, height } = page.viewportSize()!;
   const wasDark = await page.evaluate(() => document.documentElement.classList.contains("dark"));
   for (const theme of ["light", "dark"]) {
-    await page.evaluate((t) => document.documentElement.classList.toggle("dark", t === "dark"), theme);
+    // The colours ease into the new theme: shot halfway, a switch would show neither theme's colour.
+    await page.evaluate(async (t) => {
+      document.documentElement.classList.toggle("dark", t === "dark");
+      await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => {})));
+    }, theme);
     await page.screenshot({ path: join(FOLDER, `${name}-${width}x${height}-${theme}.png`) });
   }
   await page.evaluate((dark) => document.documentElement.classList.toggle("dark", dark), wasDark);
