@@ -1,9 +1,9 @@
 // The reading pane: the selected conversation's toolbar, subject and labels, its banners, and one
 // scrolling column of message cards, saved reply drafts and the quick-reply box. It keeps only view
 // state (open cards, focus, its dialogs); every change to mail goes through the store.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ChevronLeft, ChevronsDownUp, ChevronsUpDown, Inbox, Reply, X } from "lucide-react";
-import type { Thread } from "../../../shared/types";
+import type { Account, Thread } from "../../../shared/types";
 import { draftsOf } from "../../../shared/utils/drafts";
 import { ownEmails, threadSender } from "../../../shared/utils/screener";
 import { usePhone } from "../hooks/usePhone";
@@ -14,13 +14,15 @@ import { EmailChat } from "./EmailChat";
 import { EmailTask } from "./EmailTask";
 import { ScreenerBanner } from "./ScreenerBanner";
 import { EventSuggestion } from "./thread/EventSuggestion";
-import { MessageCard } from "./thread/MessageCard";
+import { MessageCard, type MessageCardProps } from "./thread/MessageCard";
 import { DraftCard, QuickReply } from "./thread/QuickReply";
 import { LabelMenu, SnoozeBanner, ThreadToolbar } from "./thread/ThreadToolbar";
 import { NOTHING_SEEN, openThread, type Seen } from "./thread/threadOpening";
 import { fitsQuickReply } from "./thread/threadText";
 import { forwardMessage, replyInComposer } from "./thread/threadOps";
 import { replyKeep } from "./thread/replyKeeping";
+import { useIdleSince } from "./thread/useIdleSince";
+import { useOpeningScroll } from "./thread/useOpeningScroll";
 import { useThreadKeys } from "./thread/useThreadKeys";
 import { warmHistoryCut } from "./thread/historyCut";
 import "./thread/thread.css";
@@ -120,40 +122,33 @@ function ThreadPane({ thread, phone, sarnwickLinked, openChat, openTask, dialogO
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
   const [focusedId, setFocusedId] = useState<string | null>(null);
   const [blockOpen, setBlockOpen] = useState(false);
-  const seen = useRef<Seen>(NOTHING_SEEN);
-  const scrollTarget = useRef<string | null>(null);
   const cardRefs = useRef(new Map<string, HTMLElement>());
   const scroller = useRef<HTMLDivElement>(null);
 
-  const idsKey = thread.messages.map((m) => m.id).join(SEP);
-  const threadRef = useRef(thread);
-  threadRef.current = thread;
+  // The opening rule is applied while drawing, so a conversation's cards are drawn once when it
+  // opens rather than closed first and again with its messages open.
+  const viewKey = thread.id + SEP + thread.messages.map((m) => m.id).join(SEP);
+  const [opening, setOpening] = useState<{ key: string; seen: Seen; first?: string } | null>(null);
+  if (opening?.key !== viewKey) {
+    const next = openThread(opening?.seen ?? NOTHING_SEEN, expanded, thread);
+    setOpening({ key: viewKey, seen: next.seen, first: next.first });
+    setExpanded(next.expanded);
+    if (next.first !== undefined) setFocusedId(next.first);
+  }
 
-  useLayoutEffect(() => {
-    const opening = openThread(seen.current, expanded, threadRef.current);
-    seen.current = opening.seen;
-    setExpanded(opening.expanded);
-    if (opening.first !== undefined) {
-      setFocusedId(opening.first);
-      scrollTarget.current = opening.first;
-    }
-    // Only a new conversation or a change of its messages re-applies the opening rule.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [thread.id, idsKey]);
-
-  useLayoutEffect(() => {
-    const target = scrollTarget.current;
-    if (!target) return;
-    scrollTarget.current = null;
-    const card = cardRefs.current.get(target);
-    const area = scroller.current;
-    if (card && area) area.scrollTop += card.getBoundingClientRect().top - area.getBoundingClientRect().top - 12;
-  }, [expanded]);
+  // A long conversation opens with its first open card and those after it; the older, closed cards
+  // above follow once the window is idle, so that opening it is not one long task and its open
+  // message is painted first.
+  const olderDrawn = useIdleSince(thread.id);
+  const firstAt = opening?.first ? thread.messages.findIndex((m) => m.id === opening.first) : 0;
+  const from = olderDrawn ? 0 : Math.max(firstAt, 0);
+  useOpeningScroll(scroller, cardRefs.current, opening, opening?.first, from === 0);
 
   const toggleMessage = useCallback((id: string) => {
     setFocusedId(id);
     setExpanded((e) => ({ ...e, [id]: !e[id] }));
   }, []);
+  const cardActions = useCardActions(thread, account, toggleMessage, cardRefs.current);
   const setAll = (open: boolean) => setExpanded(Object.fromEntries(thread.messages.map((m) => [m.id, open])));
 
   useThreadKeys({ thread, account, focusedId, setFocusedId, setExpanded, cardRefs: cardRefs.current, dialogOpen: blockOpen || dialogOpen });
@@ -215,21 +210,15 @@ function ThreadPane({ thread, phone, sarnwickLinked, openChat, openTask, dialogO
       <EventSuggestion key={thread.id} thread={thread} />
       {blockOpen && blockTarget && <BlockDialog thread={thread} sender={blockTarget} onClose={() => setBlockOpen(false)} />}
       <div className="thread-messages" ref={scroller}>
-        {thread.messages.map((m) => (
+        {(from > 0 ? thread.messages.slice(from) : thread.messages).map((m) => (
           <MessageCard
             key={m.id}
             msg={m}
             expanded={!!expanded[m.id]}
             focused={m.id === focusedId}
-            onToggle={() => toggleMessage(m.id)}
-            onReply={(all) => replyInComposer(thread, account, all, m)}
-            onForward={() => void forwardMessage(thread, account, m)}
+            {...cardActions(m.id)}
             accountEmail={account?.email}
             threadId={thread.id}
-            cardRef={(el) => {
-              if (el) cardRefs.current.set(m.id, el);
-              else cardRefs.current.delete(m.id);
-            }}
           />
         ))}
         {draftCards.map((d) => (
@@ -249,3 +238,34 @@ function ThreadPane({ thread, phone, sarnwickLinked, openChat, openTask, dialogO
   );
 }
 
+type CardActions = Pick<MessageCardProps, "onToggle" | "onReply" | "onForward" | "cardRef">;
+
+/**
+ * The actions of each message's card, made once per message id and reading the conversation as it
+ * is when they run, so a store update that keeps a message leaves its card undrawn.
+ */
+function useCardActions(thread: Thread, account: Account | undefined, toggle: (id: string) => void, cardRefs: Map<string, HTMLElement>): (id: string) => CardActions {
+  const now = useRef({ thread, account });
+  now.current = { thread, account };
+  const made = useRef(new Map<string, CardActions>());
+  return useCallback(
+    (id: string) => {
+      let actions = made.current.get(id);
+      if (!actions) {
+        const message = () => now.current.thread.messages.find((m) => m.id === id);
+        actions = {
+          onToggle: () => toggle(id),
+          onReply: (all) => replyInComposer(now.current.thread, now.current.account, all, message()),
+          onForward: () => void forwardMessage(now.current.thread, now.current.account, message()),
+          cardRef: (el) => {
+            if (el) cardRefs.set(id, el);
+            else cardRefs.delete(id);
+          },
+        };
+        made.current.set(id, actions);
+      }
+      return actions;
+    },
+    [toggle, cardRefs],
+  );
+}

@@ -55,18 +55,22 @@ export function HtmlBody({ html }: { html: string }) {
       const d = messageDocument(frame);
       if (!d?.body) return;
       const full = Math.max(d.body.scrollHeight, d.documentElement.offsetHeight);
-      if (full > 0) setHeight(Math.min(full + PAD, MAX_HEIGHT));
+      if (full <= 0) return;
+      const next = Math.min(full + PAD, MAX_HEIGHT);
+      // Set at once as well, so the pane lays out and paints the frame's height in this same frame.
+      frame.style.height = `${next}px`;
+      setHeight(next);
     };
     const loaded = () => {
       const d = messageDocument(frame);
       if (!d) return;
       sendLinksOut(d);
-      measure();
       observer?.disconnect();
-      if (typeof ResizeObserver !== "undefined" && d.body) {
-        observer = new ResizeObserver(measure);
-        observer.observe(d.body);
-      }
+      if (typeof ResizeObserver === "undefined" || !d.body) return measure();
+      // The observer reports the body's first size once the frame has laid it out in its own
+      // rendering step, so a large message is never laid out twice, or early, to be measured.
+      observer = new ResizeObserver(measure);
+      observer.observe(d.body);
     };
     frame.addEventListener("load", loaded);
     if (messageDocument(frame)?.readyState === "complete") loaded();

@@ -1,6 +1,6 @@
 // One message of the open conversation: a header always shown, the full addresses on request, and
 // when open the invitation, the body with its quoted history folded, and the files.
-import { useMemo, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useMemo, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { Archive, ChevronsDownUp, ChevronsUpDown, File, FileSpreadsheet, FileText, Forward, Image, Loader2, Reply, ReplyAll } from "lucide-react";
 import type { Attachment, AttachmentKind, Message, Participant } from "../../../../shared/types";
 import { visibleParagraphs } from "../../../../shared/utils/quotedHistory";
@@ -30,7 +30,8 @@ export function AddressRow({ label, people }: { label: string; people: readonly 
   );
 }
 
-export function MessageActions({ visible, onReply, onForward }: { visible: boolean; onReply(all: boolean): void; onForward(): void }) {
+/** `drawIcons` false leaves the hidden buttons of a closed card without their icons, until they show. */
+export function MessageActions({ visible, drawIcons = true, onReply, onForward }: { visible: boolean; drawIcons?: boolean; onReply(all: boolean): void; onForward(): void }) {
   const stop = (run: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
     run();
@@ -38,13 +39,13 @@ export function MessageActions({ visible, onReply, onForward }: { visible: boole
   return (
     <span className={cx("message-actions", visible && "shown")}>
       <button type="button" className="icon-button" title="Reply to this message" aria-label="Reply to this message" onClick={stop(() => onReply(false))}>
-        <Reply size={15} />
+        {drawIcons && <Reply size={15} />}
       </button>
       <button type="button" className="icon-button" title="Reply all to this message" aria-label="Reply all to this message" onClick={stop(() => onReply(true))}>
-        <ReplyAll size={15} />
+        {drawIcons && <ReplyAll size={15} />}
       </button>
       <button type="button" className="icon-button" title="Forward this message" aria-label="Forward this message" onClick={stop(onForward)}>
-        <Forward size={15} />
+        {drawIcons && <Forward size={15} />}
       </button>
     </span>
   );
@@ -92,14 +93,18 @@ export interface MessageCardProps {
   cardRef(el: HTMLElement | null): void;
 }
 
-export function MessageCard({ msg, expanded, focused, onToggle, onReply, onForward, accountEmail, threadId, cardRef }: MessageCardProps) {
+/** Drawn again only when its own inputs change: the pane hands each card actions that stay the same. */
+export const MessageCard = memo(function MessageCard({ msg, expanded, focused, onToggle, onReply, onForward, accountEmail, threadId, cardRef }: MessageCardProps) {
   const [showAddresses, setShowAddresses] = useState(false);
+  // A closed card's buttons show only under the pointer, so their icons are first drawn when it comes.
+  const [pointed, setPointed] = useState(false);
   const [showHistory, setShowHistory] = useState(false);
   const hasHtml = !!msg.html;
   const htmlCut = useVisibleHtml(expanded && hasHtml ? msg.html : undefined);
   const shortBody = useMemo(() => (hasHtml ? undefined : visibleParagraphs(msg.body)), [hasHtml, msg.body]);
   const hasHistory = hasHtml ? htmlCut.short !== undefined : shortBody !== undefined;
   const cc = msg.cc ?? [];
+  const time = fullTime(msg.timestamp);
 
   const onHeaderKey = (e: KeyboardEvent) => {
     if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
@@ -113,13 +118,18 @@ export function MessageCard({ msg, expanded, focused, onToggle, onReply, onForwa
   };
 
   return (
-    <article ref={cardRef} className={cx("message-card", focused && "focused", !expanded && msg.isUnread && "unread")} data-message-id={msg.id}>
+    <article
+      ref={cardRef}
+      className={cx("message-card", focused && "focused", !expanded && msg.isUnread && "unread")}
+      data-message-id={msg.id}
+      onPointerEnter={pointed ? undefined : () => setPointed(true)}
+    >
       <div
         className="message-head"
         role="button"
         tabIndex={0}
         aria-expanded={expanded}
-        aria-label={`Message from ${msg.from.name || msg.from.email}, ${fullTime(msg.timestamp)}`}
+        aria-label={`Message from ${msg.from.name || msg.from.email}, ${time}`}
         onClick={onToggle}
         onKeyDown={onHeaderKey}
       >
@@ -141,8 +151,8 @@ export function MessageCard({ msg, expanded, focused, onToggle, onReply, onForwa
               {msg.from.name}
             </span>
             <span className="message-head-right">
-              <MessageActions visible={expanded} onReply={onReply} onForward={onForward} />
-              <time className="message-time">{fullTime(msg.timestamp)}</time>
+              <MessageActions visible={expanded} drawIcons={expanded || pointed} onReply={onReply} onForward={onForward} />
+              <time className="message-time">{time}</time>
             </span>
           </div>
           <div className="message-sub">
@@ -190,4 +200,4 @@ export function MessageCard({ msg, expanded, focused, onToggle, onReply, onForwa
       )}
     </article>
   );
-}
+});
