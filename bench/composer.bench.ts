@@ -1,36 +1,59 @@
 // Typing 2,000 characters into the composer's body while it holds a 1 MB quoted reply, in Chromium
 // against the real main process: the time from each keystroke to the next frame, against the same
 // typing into an empty editable area of the same page. Then the longest task while the autosave
-// that follows takes its snapshot.
+// that follows takes its snapshot. The reply is a draft on a private Dovecot, opened from Drafts,
+// so the composer seeds it the way it seeds every reply.
+import { SecretsStore } from "../src/main/state/secrets";
+import { startDovecot } from "../test/peers/index.js";
 import { launchBrowser } from "../test/browser/chromium";
-import { openWindow, removeUserData, startMainProcess } from "../test/browser/mainProcess";
+import { openWindow, removeUserData, startMainProcess, tempUserData } from "../test/browser/mainProcess";
 import { report } from "./lib";
 
 const CHARS = Number(process.env.BENCH_CHARS) || 2000;
 const QUOTE_BYTES = 1_000_000;
+const EMAIL = "alice@example.test";
 
-const main = await startMainProcess();
+/** A stored reply whose quote holds about `bytes` of HTML. */
+function replyDraft(bytes: number): string {
+  const line = "<div>Quoted line with <b>some</b> words to make it about a normal width of text.</div>";
+  const html = `<div><br></div><div><br></div><div class="kivo-quote"><div>On Monday, Ann wrote:</div><blockquote>${line.repeat(Math.ceil(bytes / line.length))}</blockquote></div>`;
+  return [
+    `From: ${EMAIL}`,
+    "To: ann@friends.test",
+    "Subject: Re: Plans",
+    "Message-ID: <long-reply@example.test>",
+    `Date: ${new Date().toUTCString()}`,
+    "MIME-Version: 1.0",
+    "Content-Type: text/html; charset=utf-8",
+    "Content-Transfer-Encoding: base64",
+    "",
+    Buffer.from(html).toString("base64").replace(/.{76}/g, "$&\r\n"),
+  ].join("\r\n");
+}
+
+const dovecot = await startDovecot({ users: ["alice"] });
+await dovecot.append("alice", "Drafts", [{ raw: Buffer.from(replyDraft(QUOTE_BYTES)), flags: ["\\Draft"] }]);
+const userData = tempUserData();
+const user = dovecot.user("alice");
+new SecretsStore(userData).updateSecrets((s) => {
+  s.accounts[EMAIL] = { type: "imap", host: dovecot.host, port: dovecot.imapsPort, secure: true, username: user.username, password: user.password };
+});
+const main = await startMainProcess({ userData, env: { NODE_EXTRA_CA_CERTS: dovecot.caFile } });
 const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await openWindow(context, main.url);
   await page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
   await page.reload();
-  await page.waitForSelector("[data-slot=rail]");
-  await page.keyboard.press("Control+n");
+  await page.waitForSelector(".email-list");
+  await page.keyboard.press("Control+k");
+  await page.keyboard.type("Go to Drafts");
+  await page.keyboard.press("Enter");
+  await page.getByText("Re: Plans").first().click({ timeout: 60_000 });
   const editor = page.getByRole("textbox", { name: "Message" });
   await editor.waitFor();
-  await page.getByLabel("To", { exact: true }).fill("ann@example.test");
-
-  // A reply's quote of about 1 MB, as the editor holds it once seeded.
-  await page.evaluate((bytes) => {
-    const line = "<div>Quoted line with <b>some</b> words to make it about a normal width of text.</div>";
-    const quote = `<div><br></div><div class="kivo-quote"><div>On Monday, Ann wrote:</div><blockquote>${line.repeat(Math.ceil(bytes / line.length))}</blockquote></div>`;
-    const el = document.querySelector<HTMLElement>(".rich-editor")!;
-    el.innerHTML = quote;
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  }, QUOTE_BYTES);
-  await page.waitForTimeout(2500); // the autosave of the seeded quote settles first
+  await page.getByText("On Monday, Ann wrote:").waitFor();
+  await page.waitForTimeout(2500); // the opening settles first
 
   const text = "The quick brown fox jumps over the lazy dog. ".repeat(Math.ceil(CHARS / 45)).slice(0, CHARS);
 
@@ -94,5 +117,6 @@ try {
 } finally {
   await browser.close();
   await main.stop();
-  removeUserData(main.userData);
+  removeUserData(userData);
+  await dovecot.stop();
 }

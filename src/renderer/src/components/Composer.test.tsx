@@ -67,15 +67,25 @@ describe("opening and closing", () => {
   });
 
   it("an untouched reply leaves no draft; one typed character autosaves after 1.5 s and closing stores it again", async () => {
-    open({ to: "ann@x.test", subject: "Re: Plans", bodyHtml: '<div><br></div><div class="kivo-quote"><blockquote>old</blockquote></div>', inReplyTo: "<m1@x>" });
+    const quoted = '<div class="kivo-quote"><blockquote>old</blockquote></div>';
+    open({ to: "ann@x.test", subject: "Re: Plans", bodyHtml: `<div><br></div>${quoted}`, inReplyTo: "<m1@x>" });
+    // The quote has an area of its own below the one being written in.
+    expect(editor().innerHTML).toBe("<div><br></div>");
+    expect(screen.getByRole("textbox", { name: "Quoted text" }).innerHTML).toBe(quoted);
     await wait(AUTOSAVE_MS * 2);
     expect(autosaved).toEqual([]);
-    type('<div>k</div><div class="kivo-quote"><blockquote>old</blockquote></div>');
+    type("<div>k</div>");
     await wait(AUTOSAVE_MS - 1);
     expect(autosaved).toEqual([]);
     await wait(20);
     expect(autosaved).toHaveLength(1);
-    expect(autosaved[0]).toMatchObject({ draftId: undefined, to: "ann@x.test", inReplyTo: "<m1@x>", body: "k\n\n> old" });
+    expect(autosaved[0]).toMatchObject({ draftId: undefined, to: "ann@x.test", inReplyTo: "<m1@x>", body: "k\n\n> old", bodyHtml: `<div>k</div>${quoted}` });
+    // An edit of the quote is the body's too.
+    const quote = screen.getByRole("textbox", { name: "Quoted text" });
+    quote.querySelector("blockquote")!.textContent = "older";
+    fireEvent.input(quote);
+    await wait(AUTOSAVE_MS + 20);
+    expect(autosaved[1]).toMatchObject({ body: "k\n\n> older", bodyHtml: '<div>k</div><div class="kivo-quote"><blockquote>older</blockquote></div>' });
     fireEvent.click(screen.getByRole("button", { name: "Save draft & close" }));
     expect(saved).toEqual([expect.objectContaining({ draftId: "draft-1" })]);
   });

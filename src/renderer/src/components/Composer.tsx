@@ -9,7 +9,7 @@ import { usePhone } from "../hooks/usePhone";
 import { OWN_KEYS_ATTR } from "../hooks/useKeyboardShortcuts";
 import { registerComposer } from "../services/composerSeed";
 import { useMailStore, type ComposerDraft } from "../store/index";
-import { domToText, nodeHasContent } from "./composer/composerHtml";
+import { ComposerBody, type AreaName } from "./composer/bodyAreas";
 import {
   bodyHasContent,
   canSend,
@@ -57,9 +57,12 @@ export function Composer() {
   const live = useRef(comp);
   live.current = comp;
   const editor = useRef<HTMLDivElement>(null);
+  const quote = useRef<HTMLDivElement>(null);
   // The body lives in the editor; its HTML is read from there only when it is needed (autosave,
   // send, close), never at each keystroke. Whether it holds content is kept for the Send button.
-  const body = useRef({ html: "", dirty: false });
+  const bodyFrom = (seeded: string) => new ComposerBody(seeded, () => editor.current, () => quote.current);
+  const body = useRef<ComposerBody>(null!);
+  body.current ??= bodyFrom("");
   const [bodyContent, setBodyContent] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
   /** Everything about the current opening that is not drawn. */
@@ -80,15 +83,10 @@ export function Composer() {
     timer.current = undefined;
     autosaveRun.current++;
   };
-  /** The composition as it stands, the body read from the editor when it changed since. */
-  const current = (): Composition => {
-    const b = body.current;
-    if (b.dirty && editor.current) b.html = editor.current.innerHTML;
-    b.dirty = false;
-    return { ...live.current, bodyHtml: b.html };
-  };
+  /** The composition as it stands, the body read from the editor where it changed since. */
+  const current = (): Composition => ({ ...live.current, bodyHtml: body.current.html() });
   const changed = () => !sameSnapshot(current(), opening.current.seed);
-  const fields = () => draftFields(current(), opening.current.draftId, opening.current.draft);
+  const fields = () => draftFields(current(), opening.current.draftId, opening.current.draft, body.current.text());
 
   /** A draft 1.5 s after the last change, unless the composition is back to its opening state. */
   const scheduleAutosave = () => {
@@ -97,13 +95,24 @@ export function Composer() {
     const run = autosaveRun.current;
     timer.current = setTimeout(async () => {
       timer.current = undefined;
-      // In steps, each in its own task, so a long body never holds a frame up for long.
+      // In steps, each in its own task, so a long body never holds a frame up for long: each
+      // area is read only when it changed, and the quote rarely does.
+      const b = body.current;
+      const version = b.version;
+      const overtaken = () => run !== autosaveRun.current || !opening.current.active || b !== body.current || b.version !== version;
+      const read = async (what: "html" | "text") => {
+        for (const area of ["write", "quote"] as const) {
+          b.prepare(area, what);
+          await nextTask();
+        }
+      };
+      if (b.touched) await read("html");
+      if (overtaken()) return;
       const c = current();
       if (sameSnapshot(c, opening.current.seed)) return;
-      await nextTask();
-      const text = editor.current ? domToText(editor.current) : undefined;
-      await nextTask();
-      if (run !== autosaveRun.current || !opening.current.active || body.current.dirty) return;
+      await read("text");
+      if (overtaken()) return;
+      const text = b.text();
       const o = opening.current;
       o.draftId = useMailStore.getState().autosaveDraft(draftFields(c, o.draftId, o.draft, text));
     }, AUTOSAVE_MS);
@@ -112,7 +121,7 @@ export function Composer() {
   const clear = () => {
     cancelAutosave();
     Object.assign(opening.current, { draftId: undefined, active: false });
-    body.current = { html: "", dirty: false };
+    body.current = bodyFrom("");
     setBodyContent(false);
     setComp((c) => emptyComposition(c.fromId));
     setShowCc(false);
@@ -146,7 +155,7 @@ export function Composer() {
     const seed = seedComposition(draft, store.defaultAccountId);
     Object.assign(o, { seq, draft, seed, draftId: draft?.draftId, active: true, handedOver: false, pickedFrom: false });
     live.current = seed;
-    body.current = { html: seed.bodyHtml, dirty: false };
+    body.current = bodyFrom(seed.bodyHtml);
     setBodyContent(bodyHasContent(seed.bodyHtml));
     setComp(seed);
     setShowCc(seed.cc !== "" || seed.bcc !== "");
@@ -198,14 +207,14 @@ export function Composer() {
   const send = () => {
     const draft = keepForSending();
     if (!draft) return;
-    useMailStore.getState().queueSend(draft, ...sendArgs(current(), opening.current.draft));
+    useMailStore.getState().queueSend(draft, ...sendArgs(current(), opening.current.draft, body.current.text()));
     clear();
   };
 
   const sendLater = (at: number) => {
     const draft = keepForSending();
     if (!draft) return;
-    void useMailStore.getState().scheduleSend(draft, ...sendArgs(current(), opening.current.draft), at);
+    void useMailStore.getState().scheduleSend(draft, ...sendArgs(current(), opening.current.draft, body.current.text()), at);
     clear();
   };
 
@@ -217,9 +226,9 @@ export function Composer() {
   };
 
   const update = (patch: Partial<Composition>) => setComp((c) => ({ ...c, ...patch }));
-  const onBody = () => {
-    body.current.dirty = true;
-    setBodyContent(editor.current ? nodeHasContent(editor.current) : false);
+  const onBody = (area: AreaName) => {
+    body.current.changed(area);
+    setBodyContent(body.current.hasContent());
     scheduleAutosave();
   };
 
@@ -249,7 +258,7 @@ export function Composer() {
     editor: () => editor.current,
     subject: () => live.current.subject,
     setSubject: (subject) => update({ subject }),
-    bodyChanged: onBody,
+    bodyChanged: () => onBody("write"),
     addFile: (file: ComposerAttachment) => setComp((c) => ({ ...c, attachments: [...c.attachments, file] })),
     files: () => live.current.attachments,
     bodyHtml: () => current().bodyHtml,
@@ -363,7 +372,7 @@ export function Composer() {
             onChange={(e) => update({ subject: e.target.value })}
           />
         </div>
-        <RichTextArea initialHtml={editorSeed.html} onChange={onBody} onSend={send} editorRef={editor} />
+        <RichTextArea initialHtml={editorSeed.html} onChange={onBody} onSend={send} editorRef={editor} quoteRef={quote} />
         {comp.attachments.length > 0 && (
           <ul className="composer-files" aria-label="Attachments">
             {comp.attachments.map((f, i) => (

@@ -1,9 +1,11 @@
-// The message body: an editable area that owns its content once seeded. It tells its owner that the
-// content changed and the owner reads the HTML from the element when it needs it, so a keystroke
-// neither serialises a long body nor rebuilds it, and nothing ever writes back into it.
+// The message body: editable areas that own their content once seeded, the quote of a reply or
+// forward in an area of its own below what is being written (see bodyAreas). It tells its owner
+// which area changed and the owner reads the HTML from the element when it needs it, so a
+// keystroke neither serialises a long body nor rebuilds it, and nothing ever writes back into it.
 import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type RefObject } from "react";
 import { Bold, Italic, Subscript, Superscript } from "lucide-react";
 import { cx } from "../../../../shared/utils/text";
+import { hasQuoteBlock, seedAreas, type AreaName } from "./bodyAreas";
 import { editorHtml } from "./composerHtml";
 
 export type FormatCommand = "bold" | "italic" | "superscript" | "subscript";
@@ -23,25 +25,29 @@ const LONE_LINK = /^https?:\/\/[^\s<>"]+$/i;
 
 interface Props {
   initialHtml: string;
-  /** The content changed (input, a formatting command, a link card); read it from `editorRef`. */
-  onChange(): void;
+  /** An area's content changed (input, a formatting command, a link card); read it from its element. */
+  onChange(area: AreaName): void;
   onSend(): void;
+  /** The area being written in. */
   editorRef: RefObject<HTMLDivElement | null>;
+  /** The area holding the quote, present while the starting HTML has one. */
+  quoteRef?: RefObject<HTMLDivElement | null>;
 }
 
 const noStates = (): Record<FormatCommand, boolean> => ({ bold: false, italic: false, superscript: false, subscript: false });
 
-export function RichTextArea({ initialHtml, onChange, onSend, editorRef }: Props) {
+export function RichTextArea({ initialHtml, onChange, onSend, editorRef, quoteRef }: Props) {
   const [active, setActive] = useState(noStates);
   const seeded = useRef(false);
-  const report = () => onChange();
+  // Seeded once per editor: a new opening makes a new editor.
+  const [quoted] = useState(() => !!quoteRef && hasQuoteBlock(initialHtml));
+  const areaOf = (node: Node | null): AreaName => (node && quoteRef?.current?.contains(node) ? "quote" : "write");
 
   useEffect(() => {
     const el = editorRef.current;
     if (!el || seeded.current) return;
     seeded.current = true;
-    if (initialHtml) el.innerHTML = initialHtml;
-    // Seeded once per editor: a new opening makes a new editor.
+    if (initialHtml) seedAreas(el, quoted ? quoteRef!.current : null, initialHtml);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -56,14 +62,24 @@ export function RichTextArea({ initialHtml, onChange, onSend, editorRef }: Props
     }
   };
 
+  // A character typed over a collapsed selection takes the formatting the buttons already show, so
+  // its release needs no new states: the four queries lay the page out, at every keystroke.
+  const typedPlain = useRef(false);
+  const onKeyUp = () => {
+    if (!typedPlain.current) refresh();
+  };
+
   const apply = (command: FormatCommand) => {
-    editorRef.current?.focus();
+    const focused = document.activeElement;
+    const inQuote = !!focused && areaOf(focused) === "quote";
+    if (!inQuote) editorRef.current?.focus();
     document.execCommand(command);
-    report();
+    onChange(inQuote ? "quote" : "write");
     refresh();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    typedPlain.current = e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && !!getSelection()?.isCollapsed;
     if (e.key === "Enter" && (e.metaKey || e.ctrlKey)) {
       e.preventDefault();
       onSend();
@@ -76,7 +92,8 @@ export function RichTextArea({ initialHtml, onChange, onSend, editorRef }: Props
     const selection = window.getSelection();
     if (!linkCard || !LONE_LINK.test(url) || !selection || selection.rangeCount === 0) return;
     e.preventDefault();
-    const el = editorRef.current!;
+    const el = e.currentTarget;
+    const area = areaOf(el);
     const holder = document.createElement("span");
     holder.setAttribute("contenteditable", "false");
     const a = document.createElement("a");
@@ -90,7 +107,7 @@ export function RichTextArea({ initialHtml, onChange, onSend, editorRef }: Props
     range.collapse(true);
     selection.removeAllRanges();
     selection.addRange(range);
-    report();
+    onChange(area);
     linkCard(url).then(
       ({ html }) => {
         if (!el.contains(holder)) return;
@@ -101,11 +118,13 @@ export function RichTextArea({ initialHtml, onChange, onSend, editorRef }: Props
         card.setAttribute("contenteditable", "false");
         holder.replaceWith(card);
         if (!card.nextSibling) card.after(document.createElement("br"));
-        report();
+        onChange(area);
       },
       () => {},
     );
   };
+
+  const editing = { onKeyDown, onKeyUp, onMouseUp: refresh, onFocus: refresh, onPaste };
 
   return (
     <div className="rich-text">
@@ -128,22 +147,33 @@ export function RichTextArea({ initialHtml, onChange, onSend, editorRef }: Props
           );
         })}
       </div>
-      <div
-        ref={editorRef}
-        className="rich-editor"
-        contentEditable
-        suppressContentEditableWarning
-        role="textbox"
-        aria-multiline="true"
-        aria-label="Message"
-        data-placeholder="Write your message…"
-        onInput={report}
-        onKeyDown={onKeyDown}
-        onKeyUp={refresh}
-        onMouseUp={refresh}
-        onFocus={refresh}
-        onPaste={onPaste}
-      />
+      <div className={cx("rich-body", quoted && "has-quote")}>
+        <div
+          ref={editorRef}
+          className="rich-editor"
+          contentEditable
+          suppressContentEditableWarning
+          role="textbox"
+          aria-multiline="true"
+          aria-label="Message"
+          data-placeholder="Write your message…"
+          onInput={() => onChange("write")}
+          {...editing}
+        />
+        {quoted && (
+          <div
+            ref={quoteRef}
+            className="rich-quote"
+            contentEditable
+            suppressContentEditableWarning
+            role="textbox"
+            aria-multiline="true"
+            aria-label="Quoted text"
+            onInput={() => onChange("quote")}
+            {...editing}
+          />
+        )}
+      </div>
     </div>
   );
 }

@@ -39,15 +39,25 @@ function textOf(node: Node): string {
   return inner;
 }
 
-/** The plain text of what a node holds (the editor itself, say), as `htmlToText` reads its HTML. */
-export function domToText(root: Node): string {
+/**
+ * The text of a node's children before the final clean-up of `finishText`: the texts of nodes
+ * that follow one another can be joined and finished together.
+ */
+export function rawText(root: Node): string {
   let text = "";
   for (const node of root.childNodes) text += textOf(node);
-  return text
+  return text;
+}
+
+export function finishText(raw: string): string {
+  return raw
     .replace(/[ \t]+\n/g, "\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
 }
+
+/** The plain text of what a node holds (the editor itself, say), as `htmlToText` reads its HTML. */
+export const domToText = (root: Node): string => finishText(rawText(root));
 
 /** The plain text of composed HTML: lines where blocks and breaks are, quotes marked with "> ". */
 export function htmlToText(html: string): string {

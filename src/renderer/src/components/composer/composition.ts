@@ -77,7 +77,8 @@ export function draftFields(c: Composition, draftId: string | undefined, opening
 
 export type SendArgs = [fromAccountId: string, to: string, subject: string, body: string, ctx: SendContext];
 
-export function sendArgs(c: Composition, opening: ComposerDraft | null): SendArgs {
+/** `text` is the body's plain text when the caller has it already (the editor reads it from the page). */
+export function sendArgs(c: Composition, opening: ComposerDraft | null, text?: string): SendArgs {
   const cc = c.cc.trim();
   const bcc = c.bcc.trim();
   const ctx: SendContext = {
@@ -89,7 +90,7 @@ export function sendArgs(c: Composition, opening: ComposerDraft | null): SendArg
     ...(hasFormatting(c.bodyHtml) && { html: outgoingHtml(c.bodyHtml) }),
     attachments: c.attachments.map(({ filename, mimeType, contentBase64 }) => ({ filename, mimeType, contentBase64 })),
   };
-  return [c.fromId, c.to.trim(), c.subject.trim(), htmlToText(c.bodyHtml), ctx];
+  return [c.fromId, c.to.trim(), c.subject.trim(), text ?? htmlToText(c.bodyHtml), ctx];
 }
 
 /** Pictures count as content: a message of only a picture or only files can go. */

@@ -1,0 +1,96 @@
+// The body in two editable areas: what is being written, and below it the quoted message of a
+// reply or forward with whatever follows it. The browser's work at each keystroke (the text it
+// hands the input method, the layout) covers the whole editable area the caret is in, so typing
+// above a long quote must not share an area with it. Each area's HTML and text are read from the
+// page only after it changed, and the body is their HTML and text joined.
+import { QUOTE_CLASS } from "../../../../shared/utils/quoteHtml";
+import { finishText, nodeHasContent, rawText } from "./composerHtml";
+
+const QUOTE_BLOCK = `div.${QUOTE_CLASS}`;
+
+/** Whether starting HTML holds a quote block, so that the editor shows its second area. */
+export const hasQuoteBlock = (html: string) => html.includes(`<div class="${QUOTE_CLASS}"`);
+
+/**
+ * Puts starting HTML into the two areas: from the first top-level quote block on below, the rest
+ * above. It is parsed once, as a whole, so the two areas hold exactly the nodes one would.
+ */
+export function seedAreas(write: HTMLElement, quote: HTMLElement | null, html: string): void {
+  const template = write.ownerDocument.createElement("template");
+  template.innerHTML = html;
+  const content = template.content;
+  const block = quote ? [...content.children].find((el) => el.matches(QUOTE_BLOCK)) : undefined;
+  if (quote && block) {
+    const below: Node[] = [];
+    for (let node: Node | null = block; node; node = node.nextSibling) below.push(node);
+    quote.append(...below);
+  }
+  write.append(content);
+}
+
+export type AreaName = "write" | "quote";
+
+/** One area: its HTML and text as last read, dropped when it changes. */
+class Area {
+  private html?: string;
+  private text?: string;
+  constructor(readonly element: () => HTMLElement | null) {}
+  changed(): void {
+    this.html = this.text = undefined;
+  }
+  readHtml(): string {
+    return (this.html ??= this.element()?.innerHTML ?? "");
+  }
+  readText(): string {
+    const el = this.element();
+    return (this.text ??= el ? rawText(el) : "");
+  }
+  hasContent(): boolean {
+    const el = this.element();
+    return !!el && nodeHasContent(el);
+  }
+}
+
+export class ComposerBody {
+  private readonly areas: Record<AreaName, Area>;
+  /** Rises at every change, so a reader working in steps can tell that it was overtaken. */
+  version = 0;
+
+  /** `seeded` stands for the body until either area changes: the editor was seeded from it. */
+  constructor(
+    private readonly seeded: string,
+    write: () => HTMLElement | null,
+    quote: () => HTMLElement | null,
+  ) {
+    this.areas = { write: new Area(write), quote: new Area(quote) };
+  }
+
+  changed(name: AreaName): void {
+    this.areas[name].changed();
+    this.version++;
+  }
+
+  html(): string {
+    return this.touched ? this.areas.write.readHtml() + this.areas.quote.readHtml() : this.seeded;
+  }
+
+  /** The plain text, as `htmlToText` reads the body's HTML. */
+  text(): string {
+    return finishText(this.areas.write.readText() + this.areas.quote.readText());
+  }
+
+  /** Whether either area changed since the seeding. */
+  get touched(): boolean {
+    return this.version > 0;
+  }
+
+  /** Reads one area's HTML or text now unless it is read already, so reading can be spread over tasks. */
+  prepare(name: AreaName, what: "html" | "text"): void {
+    if (what === "html") this.areas[name].readHtml();
+    else this.areas[name].readText();
+  }
+
+  hasContent(): boolean {
+    return this.areas.write.hasContent() || this.areas.quote.hasContent();
+  }
+}
