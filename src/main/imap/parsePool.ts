@@ -21,10 +21,10 @@ const POOL_MIN_BATCH = 40;
 const BACKLOG_START = 300;
 /** How long one reading may take; far beyond any real message. */
 const JOB_LIMIT_MS = 10_000;
-/** Jobs handed to one worker at a time: the one it reads and the next. */
-const WORKER_DEPTH = 2;
+/** Jobs handed to one worker at a time: enough that it never waits on this thread, busy with the fetch, for more. */
+const WORKER_DEPTH = 6;
 /** Room for the largest message a worker reads; beyond it the worker ends and the message is read here. */
-const WORKER_HEAP = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 };
+const WORKER_HEAP = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 6 };
 let shared: ParsePool | undefined;
 
 /** The process's pool: workers start on first need and are shared by every account. */
@@ -203,8 +203,9 @@ export class ParsePool {
    */
   private dispatch(): void {
     for (;;) {
-      // The next job waits in a worker that is still reading, so no worker sits idle between two.
-      const idle = this.slots.find((s) => s.ready && !s.jobs.length) ?? this.slots.find((s) => s.ready && s.jobs.length < WORKER_DEPTH);
+      // The next jobs wait in a worker that is still reading, so no worker sits idle between two;
+      // each goes to the worker with the fewest.
+      const idle = this.slots.reduce<Slot | undefined>((best, s) => (s.ready && s.jobs.length < WORKER_DEPTH && (!best || s.jobs.length < best.jobs.length) ? s : best), undefined);
       const next = this.invites.length ? this.invites : this.sources;
       if (idle && next.length) {
         this.send(idle, next.shift()!);

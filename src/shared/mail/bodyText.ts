@@ -33,12 +33,20 @@ export function stripHtml(html: string): string {
 
 const MAX_PARAGRAPHS = 40;
 
-/** Text split at blank lines into trimmed paragraphs, empty ones dropped, at most 40. */
+/**
+ * Text split at blank lines (CR LF or LF) into trimmed paragraphs, empty ones dropped, at most 40.
+ * A long body is read only as far as its 40th paragraph.
+ */
 export function textParagraphs(text: string): string[] {
-  return text
-    .replace(/\r\n/g, "\n")
-    .split(/\n{2,}/)
-    .map((piece) => piece.trim())
-    .filter(Boolean)
-    .slice(0, MAX_PARAGRAPHS);
+  const paragraphs: string[] = [];
+  const blank = /(?:\r?\n){2,}/g;
+  let from = 0;
+  while (paragraphs.length < MAX_PARAGRAPHS && from <= text.length) {
+    const found = blank.exec(text);
+    const piece = text.slice(from, found ? found.index : text.length).replace(/\r\n/g, "\n").trim();
+    if (piece) paragraphs.push(piece);
+    if (!found) break;
+    from = blank.lastIndex;
+  }
+  return paragraphs;
 }
