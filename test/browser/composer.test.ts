@@ -1,7 +1,7 @@
 // The composer in Chromium against the real main process, a private Dovecot and the SMTP peer:
 // a message with Cc, Bcc, a template and two files sent behind Undo and read back from the peer,
-// autosave reaching the server's Drafts, and a hostile stored draft opened inert; screenshots of
-// the panel's forms go to test-output.
+// autosave reaching the server's Drafts, a reply with its quote, and a hostile stored draft opened
+// inert; screenshots of the panel's forms go to test-output.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ImapFlow } from "imapflow";
@@ -192,6 +192,28 @@ describe("writing and sending", () => {
     expect(await editor().innerText()).toBe("Half a thought");
     await page.keyboard.press("Escape");
     await composer().waitFor({ state: "detached" });
+  }, 60_000);
+});
+
+describe("a reply", () => {
+  it("keeps the quote in its own area below the text, and sends the text above the quote in both parts", async () => {
+    const before = smtp.messages.length;
+    await page.locator(".mrow").filter({ hasText: "Plans" }).first().click();
+    await page.locator(".thread-view .thread-subject").getByText("Plans").waitFor();
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("r");
+    await composer().getByRole("textbox", { name: "Quoted text" }).getByText("Hello there.").waitFor();
+    expect(await editor().innerText()).not.toContain("Hello there.");
+    await editor().click();
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.type("Sounds good.");
+    await shoot(page, "composer-reply");
+    await composer().getByRole("button", { name: "Send", exact: true }).click();
+    const received = (await smtp.waitForMessages(before + 1, 30_000))[before];
+    const mail = await received.parse();
+    expect(mail.inReplyTo).toBe("<plans@friends.test>");
+    expect(mail.text).toMatch(/^Sounds good\.\n\nOn .+, Ann Lee <ann@friends\.test> wrote:\n> Hello there\.$/);
+    expect(mail.html).toMatch(/^<div>Sounds good\.<\/div>.*<div class="kivo-quote"><div>On .+ wrote:<\/div><blockquote>.*Hello there\..*<\/blockquote><\/div>$/s);
   }, 60_000);
 });
 
