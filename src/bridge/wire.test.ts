@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { codedError } from "../shared/errorCodes";
-import { FrameJoiner, collect, decodeRequest, encodeAnswer, encodeFailure, encodeRequest, writeAnswer, writeRequest } from "./wire";
+import { FrameJoiner, JsonText, collect, decodeRequest, encodeAnswer, encodeFailure, encodeRequest, writeAnswer, writeRequest } from "./wire";
 
 const join = (messages: string[]) => {
   const joiner = new FrameJoiner();
@@ -47,6 +47,14 @@ describe("frames in pieces", () => {
       expect(join(collect((emit) => writeAnswer(1, value, emit, 4)))).toEqual([encodeAnswer(1, value)]);
     }
     expect(encodeAnswer(1, undefined)).toBe('{"id":1,"ok":true}');
+  });
+
+  it("writes JSON text it is handed as it is, and as its value wherever it is serialised otherwise", () => {
+    const rows = [new JsonText('{"id":"t1", "n":[1,2]}'), new JsonText('"two"')];
+    const pieces = collect((emit) => writeAnswer(5, rows, emit, 8));
+    expect(join(pieces)).toEqual(['{"id":5,"ok":true,"result":[{"id":"t1", "n":[1,2]},"two"]}']);
+    expect(JSON.parse(join(pieces)[0]!).result).toEqual([{ id: "t1", n: [1, 2] }, "two"]);
+    expect(JSON.stringify({ rows })).toBe('{"rows":[{"id":"t1","n":[1,2]},"two"]}');
   });
 });
 

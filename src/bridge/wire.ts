@@ -59,6 +59,19 @@ class PieceWriter {
   }
 }
 
+/**
+ * A value already written as JSON text (a cached record read back from disk, say): it goes into
+ * a frame as it is, without being parsed and written again. Serialisers that do not know it, such
+ * as JSON.stringify, see the value the text holds.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== "function" &&
   (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
@@ -68,6 +81,10 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
  * arrays (`arrays` levels) so that a long list goes out element by element.
  */
 function writeJson(out: PieceWriter, value: unknown, objects: number, arrays: number): boolean {
+  if (value instanceof JsonText) {
+    out.write(value.text);
+    return true;
+  }
   if (Array.isArray(value) && arrays > 0 && typeof (value as { toJSON?: unknown }).toJSON !== "function") {
     out.write("[");
     for (let i = 0; i < value.length; i++) {

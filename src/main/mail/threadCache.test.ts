@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cacheChannels, cacheDelete, cacheLoad, cacheUpsert, closeCache, getDb, threadCache, type ThreadCache } from "./threadCache";
+import { cacheChannels, cacheDelete, cacheLoad as cacheTexts, cacheUpsert, closeCache, getDb, readAhead, threadCache, type ThreadCache } from "./threadCache";
 
 const thread = (n: number, extra: Record<string, unknown> = {}) => ({
   id: `imap-a@x.test:t${n}`,
@@ -11,6 +11,9 @@ const thread = (n: number, extra: Record<string, unknown> = {}) => ({
   messages: [{ id: `m${n}a`, timestamp: 1_000 }, { id: `m${n}b`, timestamp: 1_000_000 + n }],
   ...extra,
 });
+
+/** The loaded records as the window reads them. */
+const cacheLoad = (cache: ThreadCache) => cacheTexts(cache).map((row) => row.toJSON());
 
 describe("thread cache", () => {
   let dir: string;
@@ -109,11 +112,29 @@ describe("thread cache", () => {
     expect(log.error).toHaveBeenCalledWith(expect.stringContaining(aside[0]!));
   });
 
+  it("answers the first load with the rows read ahead, unless something was written since", () => {
+    cacheUpsert(open(), [thread(1)]);
+    const other = open();
+    const load = () => (cacheChannels(cache)["cache:load"]!() as { toJSON(): { id: string } }[]).map((row) => row.toJSON().id);
+    let cache = open();
+    readAhead(cache);
+    cacheUpsert(other, [thread(2)]); // behind this process's back: the read ahead does not see it
+    expect(load()).toEqual([thread(1).id]);
+    expect(load()).toEqual([thread(2).id, thread(1).id]);
+    readAhead(cache); // the window has used the cache: nothing is read any more
+    expect(cache.ahead).toBeUndefined();
+
+    cache = open();
+    readAhead(cache);
+    cacheChannels(cache)["cache:delete"]!([thread(1).id]);
+    expect(load()).toEqual([thread(2).id]);
+  });
+
   it("answers on its three channels", () => {
     const channels = cacheChannels(open());
     expect(Object.keys(channels)).toEqual(["cache:load", "cache:upsert", "cache:delete"]);
     channels["cache:upsert"]!([thread(1)]);
-    expect(channels["cache:load"]!()).toEqual([thread(1)]);
+    expect(JSON.stringify(channels["cache:load"]!())).toBe(JSON.stringify([thread(1)]));
     channels["cache:delete"]!([thread(1).id]);
     expect(channels["cache:load"]!()).toEqual([]);
     expect(() => channels["cache:upsert"]!("nope")).toThrow("The thread cache takes a list of threads.");

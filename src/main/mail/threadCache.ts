@@ -4,6 +4,7 @@
 import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { JsonText } from "../../bridge/wire";
 import type { HandlerTable } from "../handlers";
 import { asidePath, ensureFolderOf } from "../state/files";
 
@@ -17,6 +18,8 @@ export interface ThreadCache {
   db?: Database.Database;
   /** Where skipped records and set-aside files are reported. */
   log: Pick<Console, "warn" | "error">;
+  /** A load read ahead of the window's first call (`readAhead`), until it is taken or a write makes it stale. */
+  ahead?: JsonText[];
 }
 
 interface Statements {
@@ -141,16 +144,40 @@ export function cacheRow(record: unknown, now: number): CacheRow | string {
   return { id, accountId, ts: typeof timestamp === "number" && Number.isFinite(timestamp) ? Math.trunc(timestamp) : now, data };
 }
 
-/** The newest cached threads, newest first; rows whose text does not parse are left out. */
-export function cacheLoad(cache: ThreadCache): unknown[] {
+/**
+ * The newest cached threads, newest first, as the JSON texts they are stored as; rows whose text
+ * does not parse are left out. The texts go to the window as they are: parsing them here only to
+ * write them out again would double the cost of the window's start.
+ */
+export function cacheLoad(cache: ThreadCache): JsonText[] {
   const texts = withDb(cache, (_db, prepared) => prepared.load.all(CACHE_LOAD_LIMIT));
-  const threads: unknown[] = [];
+  const threads: JsonText[] = [];
   for (const text of texts) {
     try {
-      threads.push(JSON.parse(text));
+      JSON.parse(text);
+      threads.push(new JsonText(text));
     } catch {}
   }
   return threads;
+}
+
+/**
+ * Reads the load answer now, while the window is still starting, so that its first load is
+ * answered at once. Nothing is read once the window has used the cache; a failure leaves the load
+ * to the window's first call.
+ */
+export function readAhead(cache: ThreadCache): void {
+  if (cache.db) return;
+  try {
+    cache.ahead = cacheLoad(cache);
+  } catch {}
+}
+
+/** The load answer: the one read ahead when nothing was written since, else a fresh read. */
+function takeLoad(cache: ThreadCache): JsonText[] {
+  const ahead = cache.ahead;
+  cache.ahead = undefined;
+  return ahead ?? cacheLoad(cache);
 }
 
 /**
@@ -161,6 +188,7 @@ export function cacheLoad(cache: ThreadCache): unknown[] {
 export function cacheUpsert(cache: ThreadCache, threads: unknown): void {
   if (!Array.isArray(threads)) throw new Error("The thread cache takes a list of threads.");
   if (!threads.length) return;
+  cache.ahead = undefined;
   const now = Date.now();
   const rows: CacheRow[] = [];
   for (const record of threads) {
@@ -181,6 +209,7 @@ export function cacheDelete(cache: ThreadCache, ids: unknown): void {
   if (!Array.isArray(ids)) throw new Error("The thread cache takes a list of thread ids.");
   const wanted = ids.filter((id): id is string => typeof id === "string");
   if (!wanted.length) return;
+  cache.ahead = undefined;
   withDb(cache, (db, prepared) =>
     db.transaction(() => {
       for (const id of wanted) prepared.remove.run(id);
@@ -197,7 +226,7 @@ export function closeCache(cache: ThreadCache): void {
 /** The `cache:` channels. */
 export function cacheChannels(cache: ThreadCache) {
   return {
-    "cache:load": () => cacheLoad(cache),
+    "cache:load": () => takeLoad(cache),
     "cache:upsert": (threads: unknown) => cacheUpsert(cache, threads),
     "cache:delete": (ids: unknown) => cacheDelete(cache, ids),
   } satisfies HandlerTable;
