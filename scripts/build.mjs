@@ -2,7 +2,7 @@
 // Builds what is stale: the main process, the sync server, the bridge script and the window.
 // Usage: node scripts/build.mjs [main|server|bridge|renderer ...] (default: all)
 import { build } from "esbuild";
-import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
 
@@ -37,7 +37,12 @@ const targets = {
     // The parse worker carries its packages, so a changed lock file builds it again.
     if (stale(out, join(root, "src/main"), join(root, "src/shared"), join(root, "src/bridge"), join(root, "package-lock.json"))) {
       say();
-      await build(node("src/main/index.ts", "main/index.js"));
+      // Split where the entry imports the rest of the main process late, so that the entry can start
+      // the account server before the rest is loaded. Chunks of earlier builds go first.
+      const mainDir = join(dist, "main");
+      if (existsSync(mainDir)) for (const f of readdirSync(mainDir)) if (f.startsWith("chunk-")) rmSync(join(mainDir, f));
+      const { outfile: _, ...entry } = node("src/main/index.ts", "main/index.js");
+      await build({ ...entry, outdir: mainDir, splitting: true, entryNames: "[name]", chunkNames: "chunk-[hash]" });
       await build(node("src/main/phone/index.ts", "main/phone.js"));
       // Message sources are read on worker threads, which load this file beside the main bundle:
       // one file with its packages inside, so a worker starts without resolving a few hundred

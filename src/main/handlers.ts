@@ -115,3 +115,13 @@ export function registerIpc(binder: Binder, services: Services = {}): void {
   const built = builtHandlers(services);
   for (const channel of REQUEST_CHANNELS) binder(channel, built[channel] ?? notBuilt);
 }
+
+/**
+ * Binds every request channel of the contract now, to services still being made: a call waits for
+ * them, then goes to its built handler or gets the not-built answer. The window may open meanwhile.
+ */
+export function registerIpcLater(binder: Binder, services: Promise<Services>): void {
+  const built = services.then((made) => builtHandlers(made));
+  built.catch(() => {});
+  for (const channel of REQUEST_CHANNELS) binder(channel, async (...args: unknown[]) => ((await built)[channel] ?? notBuilt)(...args));
+}

@@ -11,12 +11,14 @@ import { imapSendChannels } from "../imap/send";
 import { gmailRsvpAndUnsubscribe } from "../gmail/rsvp";
 import { imapRsvpAndUnsubscribe } from "../imap/rsvp";
 import { forgetSignIn } from "../state/stateChannels";
-import { cacheChannels, closeCache, threadCache } from "./threadCache";
+import { cacheChannels, closeCache, readAhead, threadCache } from "./threadCache";
 
 export interface MailServices {
   services: Services;
   imap: ImapContext;
   google: GoogleContext;
+  /** Reads the thread cache ahead of the window's first load. */
+  readCacheAhead(): void;
   /** Ends every IMAP session and closes the cache (before quitting). */
   close(): Promise<void>;
 }
@@ -46,6 +48,7 @@ export function mailServices(state: DesktopState, openExternal: (url: string) =>
     },
     imap,
     google,
+    readCacheAhead: () => readAhead(cache),
     async close() {
       await closeImap(imap).catch(() => {});
       closeCache(cache);
