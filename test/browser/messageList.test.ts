@@ -72,6 +72,15 @@ beforeAll(async () => {
   };
   // Oldest first, so the arrival order follows the dates.
   await peer.append("alice", "INBOX", [...old.reverse(), ...recent.reverse(), stranger]);
+  // A folder of the user's own on the server, opened as a view of its own.
+  await peer.append(
+    "alice",
+    "Projects",
+    ["Spring plan", "Budget review"].map((subject, i) => ({
+      raw: rawMail({ from: SENDERS[0], subject, messageId: `<project-${i}@friends.test>`, date: new Date(now - (i + 1) * 3_600_000) }),
+      flags: ["\\Seen"],
+    })),
+  );
 
   userData = tempUserData();
   const user = peer.user("alice");
@@ -232,5 +241,15 @@ describe("the message list of a synced IMAP account", () => {
     await palette.waitFor({ state: "detached" });
     expect(await page.locator(".mailbox-title-text").textContent()).toBe("Inbox");
     expect(await page.locator(".mrow[aria-current=true] .mrow-subject").textContent()).toBe(chosen);
+  }, 60_000);
+
+  it("opens a server folder, whose copy leaves the folder's view once it is moved", async () => {
+    await page.locator(".nav-row-main", { hasText: "Projects" }).click();
+    await row("Spring plan").waitFor();
+    await row("Spring plan").hover();
+    await row("Spring plan").getByRole("button", { name: "Delete" }).click();
+    await row("Spring plan").waitFor({ state: "detached" });
+    await row("Budget review").waitFor();
+    expect(await page.locator(".mailbox-title-text").textContent()).toBe("Projects");
   }, 60_000);
 });

@@ -211,6 +211,8 @@ export interface Thread {
   remoteId?: string;
   /** On a copy fetched for a server folder's view: that folder's id. */
   remoteFolder?: string;
+  /** On such a copy: the mailbox the fetch gave it. Moved to another one, it leaves the folder's view. */
+  fetchedFolder?: Folder;
   /** Brought by paging back, a server search or pin recovery. */
   fromPager?: boolean;
   /** Only on threads in `drafts`. */

@@ -93,6 +93,7 @@ export function sameThread(a: Thread, b: Thread): boolean {
     a.wokeAt !== b.wokeAt ||
     a.remoteId !== b.remoteId ||
     a.remoteFolder !== b.remoteFolder ||
+    a.fetchedFolder !== b.fetchedFolder ||
     a.fromPager !== b.fromPager ||
     !sameLabels(a.labelIds, b.labelIds) ||
     a.messages.length !== b.messages.length

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { servicesFor, wireThread } from "../../../../test/store/services";
 import { GMAIL, IMAP, settle } from "../../../../test/store/testing";
 import type { Account } from "../../../shared/types";
+import { visibleThreads } from "../store/visible";
 import { createRealMail } from "./realMail";
 
 function setup(accounts: Account[] = [GMAIL, IMAP]) {
@@ -112,6 +113,27 @@ describe("server folders", () => {
     await h.mail.openRemoteFolder(IMAP, folder);
     expect(h.s().toast?.message).toBe("Could not open folder: Mailbox doesn't exist");
     expect(h.ids()).toHaveLength(2);
+  });
+
+  it("a copy the user moves leaves the folder's view, and Undo brings it back", async () => {
+    const h = setup();
+    h.bridge.on("imap:act", undefined);
+    h.bridge.on("mail:fetchFolder", [wireThread("k1", []), wireThread("k2", ["INBOX"]), wireThread("k3", [])]);
+    await h.mail.openRemoteFolder(IMAP, { id: "Projects", name: "Projects" });
+    const shown = () => visibleThreads(h.s()).map((t) => t.id.split(":").pop());
+    expect(shown().sort()).toEqual(["k1", "k2", "k3"]);
+    const copy = (k: string) => `imap-b@y.com:f:Projects:${k}`;
+
+    h.s().moveToFolder(copy("k1"), "trash");
+    h.s().moveToFolder(copy("k2"), "archive");
+    h.s().snoozeThread(copy("k3"), Date.now() + 3_600_000);
+    expect(shown()).toEqual([]);
+    h.s().toast!.undo!();
+    expect(shown()).toEqual(["k3"]);
+    // Read state, stars and pins are no move: the copy stays.
+    h.s().toggleRead(copy("k3"));
+    h.s().togglePin(copy("k3"));
+    expect(shown()).toEqual(["k3"]);
   });
 
   it("renaming or deleting a folder removes its copies, and leaves its view for the inbox only when it is on view", async () => {

@@ -160,11 +160,10 @@ export function createServerMail(ctx: ServiceContext, imports: MailImport, pageS
     busy.show();
     try {
       const wires = (await kivo.mail.fetchFolder(account.email, account.source, folder.id)) as WireThread[];
-      const copies = mappable(wires).map((w) => ({
-        ...imports.mapWireThread(account, w),
-        id: folderCopyId(account.id, folder.id, w.id),
-        remoteFolder: folder.id,
-      }));
+      const copies = mappable(wires).map((w) => {
+        const copy = imports.mapWireThread(account, w);
+        return { ...copy, id: folderCopyId(account.id, folder.id, w.id), remoteFolder: folder.id, fetchedFolder: copy.folder };
+      });
       dropFolderCopies(account.id, folder.id, copies);
     } catch (error) {
       store.getState().showToast(`Could not open folder: ${toastError(errorText(error))}`);

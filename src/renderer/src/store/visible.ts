@@ -125,7 +125,8 @@ function makeFilter(s: ViewState, now: number): (t: Thread) => boolean {
   const priority = (t: Thread) => isRecent(t, now) && isPriorityThread(t, prioritySenders, senderRules);
 
   const inView = (t: Thread): boolean => {
-    if (remote) return t.accountId === remote.accountId && t.remoteFolder === remote.folderId;
+    // A copy the user moved (archived, trashed, snoozed, marked done) has left the folder.
+    if (remote) return t.accountId === remote.accountId && t.remoteFolder === remote.folderId && (t.fetchedFolder ?? t.folder) === t.folder;
     if (t.remoteFolder !== undefined) return false;
     if (smart) {
       if (t.folder === "trash" || t.folder === "drafts") return false;
