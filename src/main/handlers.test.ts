@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS } from "../bridge/channels";
 import { NOT_BUILT, tableBinder, type Handler } from "./binder";
-import { attachmentBytes, builtHandlers, registerIpc, routeMail, type HandlerTable } from "./handlers";
+import { attachmentBytes, builtHandlers, registerIpc, registerIpcLater, routeMail, type HandlerTable, type Services } from "./handlers";
 
 const bound = (register: (b: ReturnType<typeof tableBinder>) => void) => {
   const table = new Map<string, Handler>();
@@ -18,6 +18,21 @@ describe("channel table", () => {
     const table = bound((b) => registerIpc(b, { channels: [{ "settings:get": () => ({ built: true }) }] }));
     expect(table.get("settings:get")!()).toEqual({ built: true });
     await expect(Promise.resolve(table.get("settings:set")!())).rejects.toThrow(NOT_BUILT);
+  });
+
+  it("binds every channel at once to services still being made; calls wait for them, or fail with them", async () => {
+    let made!: (services: Services) => void;
+    const table = bound((b) => registerIpcLater(b, new Promise((resolve) => (made = resolve))));
+    expect([...table.keys()]).toEqual(REQUEST_CHANNELS);
+    const deleted: unknown[] = [];
+    const early = table.get("cache:delete")!(["t1"]);
+    made({ channels: [{ "cache:delete": (ids: unknown) => void deleted.push(ids) }] });
+    await early;
+    expect(deleted).toEqual([["t1"]]);
+    await expect(table.get("settings:set")!()).rejects.toThrow(NOT_BUILT);
+
+    const broken = bound((b) => registerIpcLater(b, Promise.resolve({ channels: [{ "b:stray": () => 1 } as HandlerTable] })));
+    await expect(broken.get("settings:get")!()).rejects.toThrow("b:stray");
   });
 
   it("refuses a handler outside the contract, and a channel two records define", () => {
