@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { cx, domainOf, initials, normalizeMessageId, stripInvisible, stripTemplateTags, textToHtml, tidySnippet } from "./text";
 
 const FAMILY = "👨\u200d👩\u200d👧"; // one glyph: three emoji joined by ZWJs
@@ -39,6 +40,18 @@ describe("tidySnippet", () => {
     ["strips invisible filler last", "\u200b\u200bSale\u00ad ends &nbsp; today", "Sale ends today"],
   ])("%s", (_what, input, want) => {
     expect(tidySnippet(input)).toBe(want);
+  });
+
+  it("keeps a text as it is only where every step would have kept it", () => {
+    // A trailing tag sends any text through every step and changes nothing else.
+    const pieces = ["a", "b", " ", "  ", "\t", "\n", "\u00a0", "\u3000", "\u200b", "\u200d", "\ufeff", "\u00ad", "😀", ">", "é"];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), (parts) => {
+        const text = parts.join("");
+        expect(tidySnippet(text)).toBe(tidySnippet(`${text}<b></b>`));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it("replaces template markers by a space", () => {

@@ -54,8 +54,13 @@ const SNIPPET_CLEANERS: readonly RegExp[] = [
   /<\/?[a-z!][^<>]*$/i,
 ];
 
+// What any step of `tidySnippet` acts on: markup, entities, template markers, white space other
+// than single inner spaces, and invisible filler. Most previews hold none and are kept as they are.
+const NEEDS_TIDYING = /[<&@]|[^\S ]| {2}|^ | $|\u200b|\u200c|\u2060|\u00ad|\u034f|\u180e|\u200d/;
+
 /** Plain text for a list preview, from a server snippet or a message's first paragraph. */
 export function tidySnippet(text: string): string {
+  if (!NEEDS_TIDYING.test(text)) return text;
   let out = stripTemplateTags(text);
   for (const cleaner of SNIPPET_CLEANERS) out = out.replace(cleaner, " ");
   out = out.replaceAll("&nbsp;", " ").replaceAll("&amp;", "&");
