@@ -183,7 +183,7 @@ it("blocks a new sender's whole domain from the New senders block, and their mai
   const dialog = page.getByRole("dialog", { name: "Block Deals?" });
   await dialog.getByLabel("Everyone at deals.test").check();
   await desk.tick(300);
-  await expect.poll(() => dialog.locator(".block-count b").textContent(), { timeout: 30_000 }).toBe("2 messages");
+  await expect.poll(() => dialog.locator(".block-dialog-count b").textContent(), { timeout: 30_000 }).toBe("2 messages");
   await shoot(page, "block-dialog");
   await dialog.getByRole("button", { name: "Block" }).click();
   await page.getByRole("status").getByText("Blocked @deals.test · 2 messages moved to Trash").waitFor({ timeout: 30_000 });

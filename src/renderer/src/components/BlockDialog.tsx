@@ -78,7 +78,7 @@ export function BlockDialog({ thread, sender, onClose }: { thread: Thread; sende
           </label>
         </div>
       )}
-      <p className="block-count" aria-live="polite">
+      <p className="block-dialog-count" aria-live="polite">
         {count === null ? (
           <>
             <Loader2 size={13} className="spin" aria-hidden="true" /> Counting their mail across your accounts…

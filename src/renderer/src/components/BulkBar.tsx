@@ -29,12 +29,12 @@ function LabelMenu({ close }: { close: () => void }) {
             store().bulkLabel(l.id);
           }}
         >
-          <span className="label-dot" style={{ background: l.color }} aria-hidden="true" />
+          <span className="bulk-label-dot" style={{ background: l.color }} aria-hidden="true" />
           <span>{l.name}</span>
         </button>
       ))}
       <input
-        className="label-new"
+        className="bulk-label-new"
         placeholder="New label…"
         aria-label="New label"
         value={name}

@@ -1,7 +1,7 @@
 // The sidebar's Smart Folders section: saved searches as rows with their menu, and the editor
 // that creates or changes one.
 import { ChevronDown, ChevronUp, Filter, Pencil, Trash2 } from "lucide-react";
-import { useState } from "react";
+import { Fragment, useState } from "react";
 import type { SmartFolder, SmartFolderIcon } from "../../../shared/types";
 import { LABEL_COLORS } from "../../../shared/utils/colour";
 import { useMailStore } from "../store";
@@ -125,7 +125,9 @@ export function SmartFolderEditor({ folder, onClose }: { folder?: SmartFolder; o
       <p className="smart-hint">
         Same syntax as the search box:{" "}
         {EXAMPLES.map((x) => (
-          <code key={x}>{x} </code>
+          <Fragment key={x}>
+            <code>{x}</code>{" "}
+          </Fragment>
         ))}
       </p>
       <div className="smart-icons" role="group" aria-label="Icon">

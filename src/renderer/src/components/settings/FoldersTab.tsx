@@ -60,7 +60,7 @@ function AccountFolders({ account }: { account: Account }) {
   return (
     <div className="folder-block" data-account={account.email}>
       <div className="folder-head">
-        <span className="folder-dot" style={{ background: account.color }} />
+        <span className="folders-account-dot" style={{ background: account.color }} />
         <span className="folder-address">{account.email}</span>
         <span className="folder-noun">{noun}</span>
         <button type="button" className="btn" onClick={() => setAdding(!adding)}>
