@@ -17,6 +17,18 @@ export function normId(id: string | undefined | null): string {
 /** The UIDs as one IMAP UID set, in the order given. */
 export const uidSet = (uids: readonly number[]) => uids.join(",");
 
+/** Ascending numbers as one IMAP set of ranges: 3, 4, 5, 9 becomes "3:5,9". */
+export function rangeSet(numbers: readonly number[]): string {
+  const ranges: string[] = [];
+  for (let i = 0; i < numbers.length; ) {
+    let j = i;
+    while (j + 1 < numbers.length && numbers[j + 1] === numbers[j] + 1) j++;
+    ranges.push(i === j ? `${numbers[i]}` : `${numbers[i]}:${numbers[j]}`);
+    i = j + 1;
+  }
+  return ranges.join(",");
+}
+
 /** The selected mailbox's UIDVALIDITY as text. */
 export function uidValidityOf(client: ImapFlow): string | undefined {
   const mailbox = client.mailbox;
@@ -76,11 +88,11 @@ export interface FetchRequest {
   baseLabel: string;
   /** About how many messages the range holds. */
   expected: number;
+  /** Sequence numbers from this one up are answered first, the rest after them. */
+  lead?: number;
 }
 
 interface PendingFetch {
-  /** The UIDs the server answered. */
-  uids: number[];
   /** The lowest sequence number among them; 0 when there are none. */
   lowestSeq: number;
   /** The messages, once every source is read. */
@@ -95,7 +107,7 @@ interface PendingFetch {
  * the last sources are still being read.
  */
 async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequest): Promise<PendingFetch> {
-  const { range, byUid, mailbox, baseLabel, expected } = request;
+  const { range, byUid, mailbox, baseLabel, expected, lead } = request;
   const uidValidity = uidValidityOf(client);
   const reads = new Map<number, Promise<ReadMessage | undefined>>();
   const readWhole = async (set: string, uid: boolean, count: number, keep: (m: Listed) => void) => {
@@ -123,15 +135,16 @@ async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequ
       if (held) reads.set(m.uid, Promise.resolve(held));
       else missing.push(m.uid);
     }
-    if (missing.length) await readWhole(uidSet(missing), true, missing.length, () => undefined);
+    if (missing.length) await readWhole(rangeSet(missing), true, missing.length, () => undefined);
   } else {
     // Only what the listing needs is held; the source goes to the parsers alone.
     await readWhole(range, byUid, expected, (m) => listed.push({ uid: m.uid, seq: m.seq, flags: m.flags, internalDate: m.internalDate }));
   }
+  const ordered = lead === undefined ? listed : [...listed.filter((m) => (m.seq ?? 0) >= lead), ...listed.filter((m) => (m.seq ?? 0) < lead)];
   const settle = async (): Promise<FetchedMessage[]> => {
     const done = new Map<number, ReadMessage | undefined>();
     await Promise.all([...reads].map(async ([uid, read]) => done.set(uid, await read)));
-    return listed.flatMap((m): FetchedMessage[] => {
+    return ordered.flatMap((m): FetchedMessage[] => {
       const read = done.get(m.uid);
       if (!read) return [];
       return [{
@@ -146,7 +159,7 @@ async function startFetch(client: ImapFlow, ctx: ReadContext, request: FetchRequ
     });
   };
   const seqs = listed.flatMap((m) => (m.seq ? [m.seq] : []));
-  return { uids: listed.map((m) => m.uid), lowestSeq: seqs.length ? Math.min(...seqs) : 0, read: settle() };
+  return { lowestSeq: seqs.length ? Math.min(...seqs) : 0, read: settle() };
 }
 
 /** Fetches and reads messages of the selected mailbox; see `startFetch`. */
@@ -155,15 +168,15 @@ export async function fetchMessages(client: ImapFlow, ctx: ReadContext, request:
 }
 
 /**
- * The UIDs received since the day, enough to hold the highest 200. UIDs grow with sequence
- * numbers, so when the newest 200 messages hold 200 matches no older message can be among the
- * highest, and the rest of the mailbox is not searched. A failed search finds nothing.
+ * The sequence numbers of the messages received since the day, enough to hold the highest 200.
+ * When the newest 200 messages hold 200 matches no older message can be among the highest, and
+ * the rest of the mailbox is not searched. A failed search finds nothing.
  */
 async function highestSince(client: ImapFlow, since: Date, total: number): Promise<number[]> {
   const from = Math.max(1, total - WINDOW_CAP + 1);
-  const near = await client.search({ seq: `${from}:*`, since }, { uid: true }).catch(() => false as const);
+  const near = await client.search({ seq: `${from}:*`, since }).catch(() => false as const);
   if (!near || near.length >= WINDOW_CAP || from === 1) return near || [];
-  const far = await client.search({ seq: `1:${from - 1}`, since }, { uid: true }).catch(() => false as const);
+  const far = await client.search({ seq: `1:${from - 1}`, since }).catch(() => false as const);
   return [...(far || []), ...near];
 }
 
@@ -215,7 +228,7 @@ export async function startMailboxRead(
   }
   // A mailbox still selected from an earlier step is not selected again: take the server's news first.
   if (client.mailbox && client.mailbox.path === path) await client.noop();
-  type Fetched = { done: MailboxRead } | { parts: PendingFetch[]; startSeq: number; total: number; state?: string };
+  type Fetched = { done: MailboxRead } | { pending: PendingFetch; startSeq: number; total: number; state?: string };
   const fetched = await inMailbox(client, path, async (): Promise<Fetched> => {
     const total = client.mailbox ? client.mailbox.exists : 0;
     if (!total) return { done: { items: [], startSeq: 0, lowestSeq: 0, total: 0 } };
@@ -223,24 +236,27 @@ export async function startMailboxRead(
     const held = ctx.cache.view<MailboxRead>(viewKey, state);
     if (held) return { done: held };
     const startSeq = opts.range ? opts.range.start : Math.max(1, total - (opts.limit ?? 40) + 1);
-    const range = opts.range ? `${opts.range.start}:${opts.range.end}` : `${startSeq}:*`;
-    const expected = (opts.range ? opts.range.end : total) - startSeq + 1;
-    const parts = [await startFetch(client, ctx, { range, byUid: false, mailbox: path, baseLabel, expected })];
+    let range = opts.range ? `${opts.range.start}:${opts.range.end}` : `${startSeq}:*`;
+    let expected = (opts.range ? opts.range.end : total) - startSeq + 1;
     if (opts.since) {
-      const have = new Set(parts[0].uids);
+      // The highest 200 since the day, less the newest already asked for, go in the same FETCH:
+      // no server renumbers its messages while answering a SEARCH or a FETCH, nor between them.
       const extra = (await highestSince(client, imapDay(opts.since.getTime()), total))
         .sort((a, b) => a - b)
         .slice(-WINDOW_CAP)
-        .filter((uid) => !have.has(uid));
-      if (extra.length) parts.push(await startFetch(client, ctx, { range: uidSet(extra), byUid: true, mailbox: path, baseLabel, expected: extra.length }));
+        .filter((seq) => seq < startSeq);
+      if (extra.length) {
+        range = `${rangeSet(extra)},${range}`;
+        expected += extra.length;
+      }
     }
-    return { parts, startSeq, total, state };
+    const pending = await startFetch(client, ctx, { range, byUid: false, mailbox: path, baseLabel, expected, lead: startSeq });
+    return { pending, startSeq, total, state };
   });
   if ("done" in fetched) return { read: Promise.resolve(fetched.done) };
-  const { parts, startSeq, total, state } = fetched;
-  const seqs = parts.map((p) => p.lowestSeq).filter(Boolean);
-  const read = Promise.all(parts.map((p) => p.read)).then((items): MailboxRead => {
-    const answer = { items: items.flat(), startSeq, lowestSeq: seqs.length ? Math.min(...seqs) : 0, total };
+  const { pending, startSeq, total, state } = fetched;
+  const read = pending.read.then((items): MailboxRead => {
+    const answer = { items, startSeq, lowestSeq: pending.lowestSeq, total };
     if (ctx.keep !== false) ctx.cache.rememberView(viewKey, state, answer);
     return answer;
   });
