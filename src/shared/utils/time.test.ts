@@ -1,9 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { inZone, local, type Parts } from "../../../test/fixtures/zone";
 import {
   addDays,
   at,
   dateBucket,
+  format,
   defaultSnoozeTime,
   fullTime,
   getSnoozeOptions,
@@ -42,6 +43,20 @@ describe("times in New York", () => {
     const ts = local(2026, 10, 6, 15, 5);
     expect(plain(fullTime(ts))).toBe("Tue, Oct 6, 3:05 PM");
     expect(plain(shortDay(ts))).toBe("Tue 3:05 PM");
+  });
+
+  it("builds one formatter for fields written afresh on every call", () => {
+    const Real = Intl.DateTimeFormat;
+    const built = vi.spyOn(Intl, "DateTimeFormat").mockImplementation(function (...args: ConstructorParameters<typeof Real>) {
+      return new Real(...args);
+    } as unknown as typeof Real);
+    try {
+      const texts = [1, 2, 3].map((d) => format(local(2026, 3, d, 9), { weekday: "short", hourCycle: "h23" }));
+      expect(texts).toEqual(["Sun", "Mon", "Tue"]);
+      expect(built).toHaveBeenCalledTimes(1);
+    } finally {
+      built.mockRestore();
+    }
   });
 
   it("counts days on the calendar across a daylight-saving change", () => {

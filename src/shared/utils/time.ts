@@ -20,14 +20,22 @@ const MONTH_YEAR: Fields = { month: "long", year: "numeric" };
 // Building a formatter costs about ten times as much as using one, and lists format thousands of
 // times. Formatters are kept per field set and fixed to UTC, fed the local wall-clock time: none
 // of them prints a zone, so the text is the local one, and it stays right if the zone changes.
-const formatters = new Map<Fields, Intl.DateTimeFormat>();
+// They are kept by the fields' values, so a caller writing its fields in place on every call gets
+// the same formatter each time instead of a new one kept forever.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const keys = new WeakMap<Fields, string>();
 
 /** `ts` in the local zone, written by the system locale with these fields. */
 export function format(ts: number, fields: Fields): string {
-  let formatter = formatters.get(fields);
+  let key = keys.get(fields);
+  if (key === undefined) {
+    key = JSON.stringify(fields);
+    keys.set(fields, key);
+  }
+  let formatter = formatters.get(key);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat(undefined, { ...fields, timeZone: "UTC" });
-    formatters.set(fields, formatter);
+    formatters.set(key, formatter);
   }
   return formatter.format(ts - new Date(ts).getTimezoneOffset() * MINUTE);
 }
