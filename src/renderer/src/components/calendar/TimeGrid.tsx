@@ -11,6 +11,7 @@ import { clock, dayLabel, eventColor, timeRange } from "../../../../shared/utils
 import { useNow } from "../../hooks/useNow";
 import { useCalendarStore } from "../../store/calendar";
 import { useMailStore } from "../../store/index";
+import { styleClass } from "./styleClass";
 
 export const HOUR = 52;
 export const SNAP = 15;
@@ -284,7 +285,14 @@ interface DayChipsProps {
   actions: GridActions;
 }
 
-/** A day's chips; drawn again only when their own inputs change, not on every pointer move of a drag. */
+/** A title or place as one line: runs of white space, line breaks included, as one space. */
+const oneLine = (text: string) => text.replace(/\s+/g, " ");
+
+/**
+ * A day's chips; drawn again only when their own inputs change, not on every pointer move of a
+ * drag. A chip's look is a shared class per colour and answer, and its lines are the text of the
+ * chip itself, each cut with an ellipsis, so that a full week is few elements to style and lay out.
+ */
 const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, now, colorOf, actions }: DayChipsProps) {
   return (
     <>
@@ -294,23 +302,16 @@ const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, 
         const compact = drawn < 34;
         const color = colorOf(event);
         const declined = event.myResponse === "declined" ? " declined" : "";
+        const look = styleClass({ ...chipStyle(event, color, event.end <= now), borderLeftColor: color });
         return (
           <div
             key={event.key}
-            className={`cal-chip${event.key === selectedKey ? " selected" : ""}${event.canEdit ? " editable" : ""}`}
+            className={`cal-chip ${look}${event.key === selectedKey ? " selected" : ""}${event.canEdit ? " editable" : ""}${event.key === draggedKey ? " dragged" : ""}`}
             data-key={event.key}
             role="button"
             tabIndex={0}
             aria-label={`${event.title}, ${timeRange(event.start, event.end)}`}
-            style={{
-              top: px(top) + 1,
-              height: Math.max(drawn - 2, 14),
-              left: `calc(${(column / columns) * 100}% + 2px)`,
-              width: `calc(${100 / columns}% - 4px)`,
-              borderLeftColor: color,
-              ...chipStyle(event, color, event.end <= now),
-              ...(event.key === draggedKey && { opacity: 0.3 }),
-            }}
+            style={{ top: px(top) + 1, height: Math.max(drawn - 2, 14), left: `${(column / columns) * 100}%`, right: `${((columns - column - 1) / columns) * 100}%` }}
             onPointerDown={(e) => actions.chipDown(p, day, e)}
             onKeyDown={(e) => {
               if (e.key === "Enter") useCalendarStore.getState().select(event.key);
@@ -326,12 +327,10 @@ const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, 
               </div>
             ) : (
               <>
-                <div className={`cal-chip-title${declined}`}>{event.title}</div>
-                <div className="cal-chip-time">
-                  {timeRange(event.start, event.end)}
-                  {event.recurringEventId && <Repeat size={10} aria-label="repeats" />}
-                </div>
-                {drawn > 58 && event.location && <div className="cal-chip-time">{event.location}</div>}
+                <span className={`cal-chip-title${declined}`}>{oneLine(event.title)}</span>
+                {`\n${timeRange(event.start, event.end)}`}
+                {event.recurringEventId && <Repeat size={10} aria-label="repeats" />}
+                {drawn > 58 && event.location && `\n${oneLine(event.location)}`}
               </>
             )}
           </div>
