@@ -303,14 +303,14 @@ const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, 
         const color = colorOf(event);
         const declined = event.myResponse === "declined" ? " declined" : "";
         const look = styleClass({ ...chipStyle(event, color, event.end <= now), borderLeftColor: color });
+        const times = timeRange(event.start, event.end);
         return (
           <div
             key={event.key}
             className={`cal-chip ${look}${event.key === selectedKey ? " selected" : ""}${event.canEdit ? " editable" : ""}${event.key === draggedKey ? " dragged" : ""}`}
-            data-key={event.key}
             role="button"
             tabIndex={0}
-            aria-label={`${event.title}, ${timeRange(event.start, event.end)}`}
+            aria-label={`${event.title}, ${times}`}
             style={{ top: px(top) + 1, height: Math.max(drawn - 2, 14), left: `${(column / columns) * 100}%`, right: `${((columns - column - 1) / columns) * 100}%` }}
             onPointerDown={(e) => actions.chipDown(p, day, e)}
             onKeyDown={(e) => {
@@ -328,7 +328,7 @@ const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, 
             ) : (
               <>
                 <span className={`cal-chip-title${declined}`}>{oneLine(event.title)}</span>
-                {`\n${timeRange(event.start, event.end)}`}
+                {`\n${times}`}
                 {event.recurringEventId && <Repeat size={10} aria-label="repeats" />}
                 {drawn > 58 && event.location && `\n${oneLine(event.location)}`}
               </>
