@@ -1,5 +1,6 @@
 // A person's monogram: one or two letters on a disc whose colour follows the address alone, so
 // one person keeps one colour under every display name.
+import type { CSSProperties } from "react";
 import type { Participant } from "../../../shared/types";
 import { avatarColor } from "../../../shared/utils/colour";
 import { initials } from "../../../shared/utils/text";
@@ -17,11 +18,8 @@ export const SIZES: Readonly<Record<AvatarSize, { disc: number; letters: number 
 export function Avatar({ p, size = "md", ring = true }: { p: Participant; size?: AvatarSize; ring?: boolean }) {
   const colour = avatarColor(p);
   const { disc, letters } = SIZES[size];
-  const style = ring
-    ? { color: colour, background: `color-mix(in srgb, ${colour} 14%, transparent)`, boxShadow: `inset 0 0 0 1.5px ${colour}40` }
-    : { color: "#fff", background: colour };
   return (
-    <span className="avatar" aria-hidden="true" style={{ ...style, width: disc, height: disc, fontSize: letters }}>
+    <span className={`avatar ${ring ? "ring" : "solid"}`} aria-hidden="true" style={{ "--avatar": colour, width: disc, height: disc, fontSize: letters } as CSSProperties}>
       {initials(p.name)}
     </span>
   );
