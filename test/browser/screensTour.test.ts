@@ -76,6 +76,22 @@ async function unnamedControls(screen: string): Promise<void> {
     .split("\n")
     .filter((line) => /^\s*- (button|link|switch|checkbox|radio|textbox|combobox|searchbox|menuitem|tab|slider|spinbutton)(?: \[[^\]]*\])*:?\s*$/.test(line));
   expect(unnamed, `controls without a name on ${screen}`).toEqual([]);
+  await sidewaysScrollers(screen);
+}
+
+/** Boxes that scroll sideways although nothing in them is meant to (the strips that do are named). */
+const SIDEWAYS = [".search-chips", ".settings-rail", ".rail-buttons"];
+async function sidewaysScrollers(screen: string): Promise<void> {
+  const found = await page.evaluate((allowed) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      const { overflowX } = getComputedStyle(el);
+      if ((overflowX === "auto" || overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1 && !allowed.some((a) => el.matches(a)))
+        out.push(`${el.tagName.toLowerCase()}.${el.className} ${el.scrollWidth}>${el.clientWidth}`);
+    }
+    return out;
+  }, SIDEWAYS);
+  expect(found, `boxes scrolling sideways on ${screen}`).toEqual([]);
 }
 
 /**
