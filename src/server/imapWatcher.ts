@@ -1,11 +1,12 @@
-// An IMAP account's INBOX watched for the person's phones: one read-only session kept in IDLE, a
-// fresh look over a short session every 30 seconds (every 120 seconds without IDLE on hosts that
-// drop it), and the senders of earlier messages of each reply found in INBOX and Sent. Log lines
-// name the mail host only.
+// An IMAP account's INBOX watched for the person's phones: one read-only session kept in IDLE with
+// a look every 30 seconds (a look over a short session every 120 seconds without IDLE on hosts
+// that drop it), and the senders of earlier messages of each reply found in INBOX and Sent. Log
+// lines name the mail host only.
 import type { FetchMessageObject, ImapFlow } from "imapflow";
 import { findSentMailbox } from "../shared/imap/mailboxes.js";
 import type { Arrival } from "./alerts.js";
 import type { PositionHandle } from "./positions.js";
+import { everyTogether } from "./sharedTimer.js";
 import { closing, imapConnection, type ImapSignIn, type ServerTls } from "./serverMail.js";
 
 const FIRST_WAIT_MS = 5_000;
@@ -40,6 +41,8 @@ export interface ImapWatcherOptions {
   tls?: ServerTls;
   /** Whether the host keeps IDLE sessions; by default every host but those named "yahoo". */
   idles?: (host: string) => boolean;
+  /** The time between looks, by default 30 seconds in IDLE and 120 without (tests). */
+  checkInterval?: number;
 }
 
 const keepsIdle = (host: string) => !/yahoo/i.test(host);
@@ -74,6 +77,8 @@ export class ImapWatcher {
   private collecting = false;
   private unseenCount: number | undefined;
   private statusFresh = false;
+  /** The IDLE session reported a new, removed or re-flagged message since the last count. */
+  private sessionNews = true;
   private readonly out: (line: string) => void;
   private readonly err: (line: string) => void;
   private readonly clock: WatcherClock;
@@ -93,7 +98,7 @@ export class ImapWatcher {
     this.err = options.err ?? ((line) => console.error(line));
     this.clock = options.clock ?? realClock;
     this.idles = (options.idles ?? keepsIdle)(secret.host);
-    this.checkInterval = this.idles ? 30_000 : 120_000;
+    this.checkInterval = options.checkInterval ?? (this.idles ? 30_000 : 120_000);
     this.label = `IMAP ${secret.host}`;
     const saved = position.load();
     if (saved && "uidValidity" in saved && /^\d+$/.test(saved.uidValidity) && Number.isInteger(saved.lastUid)) {
@@ -125,7 +130,7 @@ export class ImapWatcher {
     let wait = FIRST_WAIT_MS;
     while (!this.stopped) {
       let openedAt: number | undefined;
-      let check: NodeJS.Timeout | undefined;
+      let endLooks: (() => void) | undefined;
       try {
         const client = await imapConnection(this.secret, this.options.tls, true);
         this.client = client;
@@ -140,17 +145,22 @@ export class ImapWatcher {
         this.connectedOnce = true;
         openedAt = this.clock.now();
         this.out(`Push: ${this.label} watching INBOX`);
+        this.sessionNews = true;
+        const news = () => (this.sessionNews = true);
+        client.on("expunge", news);
+        client.on("flags", news);
         client.on("exists", (update: { count: number; prevCount: number }) => {
+          news();
           this.out(`Push: ${this.label} reports ${update.count - update.prevCount} new`);
           this.collect(client).catch(() => {});
         });
-        check = setInterval(() => {
+        // Every watcher's look on one timer: the process wakes once for all of them.
+        endLooks = everyTogether(this.checkInterval, () => {
           this.look(client).then(
             (found) => found && this.out(`Push: ${this.label} check found ${found} the IDLE missed`),
             (error) => this.err(`Push: ${this.label} check failed: ${describe(error)}`),
           );
-        }, this.checkInterval);
-        check.unref();
+        });
         await new Promise<void>((closed) => {
           if (!client.usable) return closed();
           client.once("close", () => closed());
@@ -159,7 +169,7 @@ export class ImapWatcher {
         if (!this.stopped) this.err(`Push: ${this.label} could not connect (retrying in ${wait / 1000}s): ${(error as Error).message}`);
         this.client?.close();
       } finally {
-        clearInterval(check);
+        endLooks?.();
       }
       if (this.stopped) return;
       // A session that lived a while earns a quick reconnect; one dropped soon after login waits longer each time.
@@ -196,15 +206,23 @@ export class ImapWatcher {
   /**
    * The periodic look of a watcher in IDLE, on its own session between two IDLEs: a fresh count
    * and whatever the IDLE did not report. A short session of its own would cost a TLS handshake and
-   * a login per account every 30 seconds; this costs two commands, and a session that died
-   * silently fails the look and is replaced.
+   * a login per account every 30 seconds; a session that died silently fails the look and is
+   * replaced. The session reports every new, removed and re-flagged message while it idles, so
+   * when it reported none since the last count, NOOP is the look: it shows the session alive and
+   * makes the server hand over whatever it held back. STATUS follows only when there was news.
    */
   private async look(client: ImapFlow): Promise<number> {
+    if (!this.sessionNews && this.unseenCount !== undefined) {
+      await client.noop();
+      if (!client.usable) throw new Error("The IDLE session closed");
+      if (!this.sessionNews) return 0;
+    }
+    this.sessionNews = false;
     const status = await client.status("INBOX", { uidNext: true, unseen: true });
     if (status && typeof status.unseen === "number") {
       this.unseenCount = status.unseen;
       this.statusFresh = true;
-    }
+    } else this.sessionNews = true;
     if (status && typeof status.uidNext === "number" && status.uidNext - 1 <= this.lastUid) return 0;
     return this.collect(client);
   }

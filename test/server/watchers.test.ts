@@ -49,7 +49,7 @@ function signIn(name: string) {
   return { type: "imap" as const, host: dovecot.host, port: dovecot.imapsPort, secure: true, username: user.username, password: user.password };
 }
 
-function imapWatcher(name: string, options: { positions?: Positions; clock?: WatcherClock; idles?: boolean; port?: number; ca?: string } = {}) {
+function imapWatcher(name: string, options: { positions?: Positions; clock?: WatcherClock; idles?: boolean; port?: number; ca?: string; checkInterval?: number } = {}) {
   const batches: Arrival[][] = [];
   const out: string[] = [];
   const err: string[] = [];
@@ -60,6 +60,7 @@ function imapWatcher(name: string, options: { positions?: Positions; clock?: Wat
     err: (l) => err.push(l),
     tls: { ca: options.ca ?? dovecot.ca },
     clock: options.clock,
+    checkInterval: options.checkInterval,
     ...(options.idles === undefined ? {} : { idles: () => options.idles! }),
   });
   running.push(watcher);
@@ -123,6 +124,20 @@ describe("IMAP watcher", () => {
     await idle.watcher.done;
     expect(idle.out.filter((l) => l.endsWith("watching INBOX"))).toHaveLength(1);
     expect(idle.err).toEqual([]);
+  });
+
+  it("keeps the unseen count through mail read, arriving and removed elsewhere, a look at a time", async () => {
+    const username = dovecot.user("dave").username;
+    const [first, second] = (await dovecot.append("dave", "INBOX", [{ raw: mail("a@x.example", "One") }, { raw: mail("b@x.example", "Two") }])).uids;
+    const { watcher, batches, err } = imapWatcher("dave", { checkInterval: 300 });
+    await until(() => watcher.unseen === 2);
+    dovecot.doveadm("flags", "add", "-u", username, "\\Seen", "mailbox", "INBOX", "uid", String(first));
+    await until(() => watcher.unseen === 1);
+    await dovecot.append("dave", "INBOX", { raw: mail("c@x.example", "Three") });
+    await until(() => batches.length === 1 && watcher.unseen === 2);
+    dovecot.doveadm("expunge", "-u", username, "mailbox", "INBOX", "uid", String(second));
+    await until(() => watcher.unseen === 1);
+    expect(err).toEqual([]);
   });
 
   it("backs off from 5 seconds to 5 minutes, also when the server drops every session after login", async () => {
