@@ -62,7 +62,8 @@ function reply(req: IncomingMessage, res: ServerResponse, status: number, body: 
   const compressible = bytes.length > 1024 && /^(application\/json|text\/)/.test(headers["Content-Type"] ?? "");
   const out: Record<string, string> = { "X-Content-Type-Options": "nosniff", ...headers };
   if (compressible && /\bbr\b/.test(accepts)) {
-    bytes = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } });
+    // The fastest level; told the size, the encoder sizes its tables for it at once.
+    bytes = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
     out["Content-Encoding"] = "br";
   } else if (compressible && /\bgzip\b/.test(accepts)) {
     bytes = gzipSync(bytes, { level: 1 });
