@@ -181,6 +181,7 @@ describe("the desktop", () => {
     for (const tab of tabs) {
       await openSettings(page, tab);
       await unnamedControls(`the settings tab ${tab}`);
+      expect(await focusShows(12), `focus on the settings tab ${tab}`).toEqual([]);
     }
     await page.keyboard.press("Escape");
   }, 60_000);
@@ -194,6 +195,7 @@ describe("the phone layout", () => {
     await list().getByText("Weekend plans").waitFor();
     await shoot(page, "tour-phone-list");
     await unnamedControls("the phone list");
+    expect(await focusShows(15)).toEqual([]);
     await page.getByRole("button", { name: "Mailboxes" }).click();
     await shoot(page, "tour-phone-drawer");
     await unnamedControls("the phone drawer");
