@@ -75,7 +75,7 @@ async function shoot(name: string) {
 /** Where a chip stands: its top in the hours area in pixels, and the day column's index. */
 const chip = (title: string) =>
   page.evaluate((t) => {
-    const el = [...document.querySelectorAll<HTMLElement>(".cal-chip")].find((c) => c.querySelector(".cal-chip-title")?.textContent === t);
+    const el = [...document.querySelectorAll<HTMLElement>(".cal-chip")].find((c) => c.getAttribute("aria-label")?.startsWith(`${t}, `));
     if (!el) return null;
     const column = el.closest<HTMLElement>(".cal-column")!;
     const columns = [...document.querySelectorAll(".cal-column")];

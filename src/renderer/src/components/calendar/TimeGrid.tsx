@@ -307,7 +307,7 @@ const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, 
         return (
           <div
             key={event.key}
-            className={`cal-chip ${look}${event.key === selectedKey ? " selected" : ""}${event.canEdit ? " editable" : ""}${event.key === draggedKey ? " dragged" : ""}`}
+            className={`cal-chip ${look}${compact ? "" : event.myResponse === "declined" ? " lines struck" : " lines"}${event.key === selectedKey ? " selected" : ""}${event.canEdit ? " editable" : ""}${event.key === draggedKey ? " dragged" : ""}`}
             role="button"
             tabIndex={0}
             aria-label={`${event.title}, ${times}`}
@@ -327,8 +327,7 @@ const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, 
               </div>
             ) : (
               <>
-                <span className={`cal-chip-title${declined}`}>{oneLine(event.title)}</span>
-                {`\n${times}`}
+                {`${oneLine(event.title)}\n${times}`}
                 {event.recurringEventId && <Repeat size={10} aria-label="repeats" />}
                 {drawn > 58 && event.location && `\n${oneLine(event.location)}`}
               </>
