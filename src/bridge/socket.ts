@@ -12,6 +12,9 @@ interface Pending {
 
 type SocketFactory = (url: string) => WebSocket;
 
+/** How long one task may spend handing pieces to the socket; the rest go in the tasks after. */
+const SEND_SLICE_MS = 4;
+
 const transportFailure = (why: string) => codedError(`${TRANSPORT_FAILURE}: ${why}`, ERROR_CODES.unreachable);
 
 export function socketTransport(url: string, open: SocketFactory = (u) => new WebSocket(u)): BridgeTransport {
@@ -20,6 +23,34 @@ export function socketTransport(url: string, open: SocketFactory = (u) => new We
   let nextId = 1;
   let socket: WebSocket | undefined;
   let ready: Promise<WebSocket> | undefined;
+
+  // Every piece goes out through one queue, in order. A large request's pieces are spread over
+  // tasks, so that handing a long draft to the socket never holds the window's frame up for long.
+  const outbox: string[] = [];
+  let sliceEnd: number | undefined;
+  let draining = false;
+  const drain = () => {
+    draining = false;
+    if (sliceEnd === undefined) {
+      sliceEnd = performance.now() + SEND_SLICE_MS;
+      setTimeout(() => (sliceEnd = undefined), 0);
+    }
+    while (outbox.length && performance.now() < sliceEnd) {
+      if (socket?.readyState !== 1 /* OPEN */) {
+        outbox.length = 0; // its close rejects the calls waiting
+        return;
+      }
+      socket.send(outbox.shift()!);
+    }
+    if (outbox.length) {
+      draining = true;
+      setTimeout(drain, 0);
+    }
+  };
+  const send = (piece: string) => {
+    outbox.push(piece);
+    if (!draining) drain();
+  };
 
   const dispatch = (frame: EventFrame) => {
     for (const listener of [...(listeners.get(frame.event) ?? [])]) {
@@ -54,6 +85,7 @@ export function socketTransport(url: string, open: SocketFactory = (u) => new We
         if (socket === ws) {
           socket = undefined;
           ready = undefined;
+          outbox.length = 0;
         }
         reject(transportFailure("the connection to the main process closed"));
         for (const [id, call] of pending) {
@@ -76,12 +108,12 @@ export function socketTransport(url: string, open: SocketFactory = (u) => new We
         };
         pending.set(id, { channel, resolve, reject });
         try {
-          // On an open socket the pieces go out as they are written; otherwise they wait for it.
-          if (socket?.readyState === 1 /* OPEN */) return writeRequest(id, channel, args, (piece) => socket!.send(piece));
+          // On an open socket the pieces are queued as they are written; otherwise they wait for it.
+          if (socket?.readyState === 1 /* OPEN */) return writeRequest(id, channel, args, send);
           const pieces = collect((emit) => writeRequest(id, channel, args, emit));
           connected().then((ws) => {
             if (ws.readyState !== 1) return fail(transportFailure("the connection to the main process closed"));
-            for (const piece of pieces) ws.send(piece);
+            pieces.forEach(send);
           }, fail);
         } catch (error) {
           fail(error as Error);

@@ -102,7 +102,10 @@ export function Composer() {
       const overtaken = () => run !== autosaveRun.current || !opening.current.active || b !== body.current || b.version !== version;
       const read = async (what: "html" | "text") => {
         for (const area of ["write", "quote"] as const) {
-          b.prepare(area, what);
+          while (!b.readSome(area, what)) {
+            await nextTask();
+            if (overtaken()) return;
+          }
           await nextTask();
         }
       };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ComposerBody, seedAreas } from "./bodyAreas";
-import { htmlToText } from "./composerHtml";
+import { finish, finishText, htmlSteps, htmlToText, rawTextSteps } from "./composerHtml";
 
 const QUOTE = '<div class="kivo-quote"><div>On Monday, Ann wrote:</div><blockquote>old<br>lines</blockquote></div>';
 
@@ -38,5 +38,14 @@ describe("the two areas of the body", () => {
     quote.querySelector("blockquote")!.textContent = "edited";
     body.changed("quote");
     expect(body.text()).toBe("Hi Ann\n\nOn Monday, Ann wrote:\n> edited");
+  });
+
+  it("reads a long quote in pieces exactly as the page writes and reads it whole", () => {
+    const line =
+      '<div>Fish &amp; chips &lt;b&gt;&nbsp;at <b>noon</b><!-- kept --> <a href="https://x.test/?a=1&amp;b=&quot;2&quot;">link</a><br><img src="/kivo/img?u=a" alt="a &lt; b"></div>';
+    const el = document.createElement("div");
+    el.innerHTML = `<div class="kivo-quote"><div>On Monday, Ann wrote:</div><blockquote>${line.repeat(800)}<blockquote>${line.repeat(300)}</blockquote></blockquote></div><p>after</p>`;
+    expect(finish(htmlSteps(el))).toBe(el.innerHTML);
+    expect(finishText(finish(rawTextSteps(el)))).toBe(htmlToText(el.innerHTML));
   });
 });

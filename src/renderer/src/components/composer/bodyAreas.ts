@@ -4,7 +4,7 @@
 // above a long quote must not share an area with it. Each area's HTML and text are read from the
 // page only after it changed, and the body is their HTML and text joined.
 import { QUOTE_CLASS } from "../../../../shared/utils/quoteHtml";
-import { finishText, nodeHasContent, rawText } from "./composerHtml";
+import { finish, finishText, htmlSteps, nodeHasContent, rawTextSteps } from "./composerHtml";
 
 const QUOTE_BLOCK = `div.${QUOTE_CLASS}`;
 
@@ -30,21 +30,57 @@ export function seedAreas(write: HTMLElement, quote: HTMLElement | null, html: s
 
 export type AreaName = "write" | "quote";
 
+/** How long one step of reading an area may take before it gives the page a turn. */
+const STEP_MS = 8;
+
+type Reading = "html" | "text";
+
 /** One area: its HTML and text as last read, dropped when it changes. */
 class Area {
-  private html?: string;
-  private text?: string;
+  private read: Partial<Record<Reading, string>> = {};
+  private under: Partial<Record<Reading, Generator<void, string, void>>> = {};
   constructor(readonly element: () => HTMLElement | null) {}
+
   changed(): void {
-    this.html = this.text = undefined;
+    this.read = {};
+    this.under = {};
   }
-  readHtml(): string {
-    return (this.html ??= this.element()?.innerHTML ?? "");
-  }
-  readText(): string {
+
+  private walk(what: Reading): Generator<void, string, void> | undefined {
     const el = this.element();
-    return (this.text ??= el ? rawText(el) : "");
+    if (!el) return undefined;
+    return (this.under[what] ??= what === "html" ? htmlSteps(el) : rawTextSteps(el));
   }
+
+  readAll(what: Reading): string {
+    if (this.read[what] === undefined) {
+      const walk = this.walk(what);
+      this.read[what] = walk ? finish(walk) : "";
+      delete this.under[what];
+    }
+    return this.read[what];
+  }
+
+  /** Reads for a few milliseconds; true once the whole reading is done. */
+  readSome(what: Reading): boolean {
+    if (this.read[what] !== undefined) return true;
+    const walk = this.walk(what);
+    if (!walk) {
+      this.read[what] = "";
+      return true;
+    }
+    const until = performance.now() + STEP_MS;
+    for (;;) {
+      const step = walk.next();
+      if (step.done) {
+        this.read[what] = step.value;
+        delete this.under[what];
+        return true;
+      }
+      if (performance.now() >= until) return false;
+    }
+  }
+
   hasContent(): boolean {
     const el = this.element();
     return !!el && nodeHasContent(el);
@@ -71,12 +107,12 @@ export class ComposerBody {
   }
 
   html(): string {
-    return this.touched ? this.areas.write.readHtml() + this.areas.quote.readHtml() : this.seeded;
+    return this.touched ? this.areas.write.readAll("html") + this.areas.quote.readAll("html") : this.seeded;
   }
 
   /** The plain text, as `htmlToText` reads the body's HTML. */
   text(): string {
-    return finishText(this.areas.write.readText() + this.areas.quote.readText());
+    return finishText(this.areas.write.readAll("text") + this.areas.quote.readAll("text"));
   }
 
   /** Whether either area changed since the seeding. */
@@ -84,10 +120,12 @@ export class ComposerBody {
     return this.version > 0;
   }
 
-  /** Reads one area's HTML or text now unless it is read already, so reading can be spread over tasks. */
-  prepare(name: AreaName, what: "html" | "text"): void {
-    if (what === "html") this.areas[name].readHtml();
-    else this.areas[name].readText();
+  /**
+   * Reads part of what is not read yet of one area's HTML or text; true once it is all read. Called
+   * once a task, so that reading a long body never holds a frame up for long.
+   */
+  readSome(name: AreaName, what: Reading): boolean {
+    return this.areas[name].readSome(what);
   }
 
   hasContent(): boolean {

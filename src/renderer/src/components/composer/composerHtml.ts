@@ -20,34 +20,118 @@ function parse(html: string): HTMLTemplateElement {
   return template;
 }
 
-function textOf(node: Node): string {
-  if (node.nodeType === Node.TEXT_NODE) return node.nodeValue ?? "";
-  if (node.nodeType !== Node.ELEMENT_NODE) return "";
-  const el = node as Element;
+/** What an element gives without its content: a break, a card's link, nothing for code; else undefined. */
+function leafText(el: Element): string | undefined {
   const name = el.localName;
   if (name === "br") return "\n";
   const link = el.getAttribute("data-kivo-link");
   if (link !== null) return `\n${link}\n`;
   if (name === "style" || name === "script" || name === "head") return "";
-  let inner = "";
-  for (const child of el.childNodes) inner += textOf(child);
+  return undefined;
+}
+
+/** What an element gives around the text of its content. */
+function enclosedText(el: Element, inner: string): string {
+  const name = el.localName;
   if (name === "blockquote") {
     // "> " on a blank line loses its space with the other trailing blanks below.
-    return `\n${inner.trim().split("\n").map((line) => `> ${line}`).join("\n")}\n`;
+    return `\n> ${inner.trim().replaceAll("\n", "\n> ")}\n`;
   }
   if (BLOCK_TAGS.has(name)) return `\n${inner}${name === "p" ? "\n" : ""}`;
   return inner;
+}
+
+/** Nodes walked between two chances for a caller to pause. */
+const STEP_NODES = 256;
+
+interface Open {
+  el: Element | null;
+  kids: NodeListOf<ChildNode>;
+  next: number;
+  out: string;
+}
+
+/**
+ * `rawText` as a walk that pauses every few hundred nodes, so a long body can be read over several
+ * tasks (a change to the nodes meanwhile makes the result worthless).
+ */
+export function* rawTextSteps(root: Node): Generator<void, string, void> {
+  const stack: Open[] = [{ el: null, kids: root.childNodes, next: 0, out: "" }];
+  for (let seen = 1; ; seen++) {
+    if (seen % STEP_NODES === 0) yield;
+    const top = stack[stack.length - 1];
+    if (top.next === top.kids.length) {
+      stack.pop();
+      if (!top.el) return top.out;
+      stack[stack.length - 1].out += enclosedText(top.el, top.out);
+      continue;
+    }
+    const node = top.kids[top.next++];
+    if (node.nodeType === Node.TEXT_NODE) top.out += node.nodeValue ?? "";
+    else if (node.nodeType === Node.ELEMENT_NODE) {
+      const el = node as Element;
+      const leaf = leafText(el);
+      if (leaf !== undefined) top.out += leaf;
+      else stack.push({ el, kids: el.childNodes, next: 0, out: "" });
+    }
+  }
+}
+
+/** Elements whose text the serialiser writes as it is. */
+const RAW_TEXT = new Set(["style", "script", "xmp", "iframe", "noembed", "noframes", "plaintext", "noscript"]);
+/** An element holding more text than this is written tag by tag, its content piece by piece. */
+const WHOLE_TEXT = 16_384;
+
+const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/\u00a0/g, "&nbsp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** A node as `innerHTML` writes it among its parent's children. */
+function nodeHtml(node: Node, parent: Element | null): string {
+  if (node.nodeType === Node.ELEMENT_NODE) return (node as Element).outerHTML;
+  if (node.nodeType === Node.TEXT_NODE) return parent && RAW_TEXT.has(parent.localName) ? (node.nodeValue ?? "") : escapeText(node.nodeValue ?? "");
+  if (node.nodeType === Node.COMMENT_NODE) return `<!--${node.nodeValue ?? ""}-->`;
+  return "";
+}
+
+/**
+ * `root.innerHTML` written in pieces, pausing every few hundred nodes: an element with a long
+ * content gets its start and end tags from a shallow copy and its children one by one.
+ */
+export function* htmlSteps(root: Element): Generator<void, string, void> {
+  const parts: string[] = [];
+  const stack: { el: Element; kids: NodeListOf<ChildNode>; next: number; end: string }[] = [{ el: root, kids: root.childNodes, next: 0, end: "" }];
+  for (let seen = 1; ; seen++) {
+    if (seen % STEP_NODES === 0) yield;
+    const top = stack[stack.length - 1];
+    if (top.next === top.kids.length) {
+      stack.pop();
+      parts.push(top.end);
+      if (stack.length === 0) return parts.join("");
+      continue;
+    }
+    const node = top.kids[top.next++];
+    const el = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : null;
+    if (el && el.hasChildNodes() && (el.textContent?.length ?? 0) > WHOLE_TEXT) {
+      const shell = (el.cloneNode(false) as Element).outerHTML;
+      const cut = shell.lastIndexOf("</");
+      parts.push(shell.slice(0, cut));
+      stack.push({ el, kids: el.childNodes, next: 0, end: shell.slice(cut) });
+    } else parts.push(nodeHtml(node, top.el));
+  }
+}
+
+/** Runs a walk to its end. */
+export function finish<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /**
  * The text of a node's children before the final clean-up of `finishText`: the texts of nodes
  * that follow one another can be joined and finished together.
  */
-export function rawText(root: Node): string {
-  let text = "";
-  for (const node of root.childNodes) text += textOf(node);
-  return text;
-}
+export const rawText = (root: Node): string => finish(rawTextSteps(root));
 
 export function finishText(raw: string): string {
   return raw
