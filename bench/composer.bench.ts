@@ -3,10 +3,9 @@
 // typing into an empty editable area of the same page. Then the longest task while the autosave
 // that follows takes its snapshot. The reply is a draft on a private Dovecot, opened from Drafts,
 // so the composer seeds it the way it seeds every reply.
-import { SecretsStore } from "../src/main/state/secrets";
 import { startDovecot } from "../test/peers/index.js";
 import { launchBrowser } from "../test/browser/chromium";
-import { openWindow, removeUserData, startMainProcess, tempUserData } from "../test/browser/mainProcess";
+import { keepImapAccount, openWindow, removeUserData, startMainProcess, tempUserData } from "../test/browser/mainProcess";
 import { report } from "./lib";
 
 const CHARS = Number(process.env.BENCH_CHARS) || 2000;
@@ -34,10 +33,7 @@ function replyDraft(bytes: number): string {
 const dovecot = await startDovecot({ users: ["alice"] });
 await dovecot.append("alice", "Drafts", [{ raw: Buffer.from(replyDraft(QUOTE_BYTES)), flags: ["\\Draft"] }]);
 const userData = tempUserData();
-const user = dovecot.user("alice");
-new SecretsStore(userData).updateSecrets((s) => {
-  s.accounts[EMAIL] = { type: "imap", host: dovecot.host, port: dovecot.imapsPort, secure: true, username: user.username, password: user.password };
-});
+keepImapAccount(userData, dovecot, "alice");
 const main = await startMainProcess({ userData, env: { NODE_EXTRA_CA_CERTS: dovecot.caFile } });
 const browser = await launchBrowser();
 try {

@@ -7,12 +7,11 @@ import type { AddressInfo } from "node:net";
 import { ImapFlow } from "imapflow";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SecretsStore } from "../../src/main/state/secrets";
 import { SettingsFile } from "../../src/main/state/settings";
 import { rawMail } from "../imap/mail";
 import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "../peers/index.js";
 import { launchBrowser } from "./chromium";
-import { openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+import { keepImapAccount, openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
 
 const EMAIL = "alice@example.test";
@@ -42,19 +41,7 @@ beforeAll(async () => {
   ]);
 
   userData = tempUserData();
-  const user = dovecot.user("alice");
-  new SecretsStore(userData).updateSecrets((s) => {
-    s.accounts[EMAIL] = {
-      type: "imap",
-      host: dovecot.host,
-      port: dovecot.imapsPort,
-      secure: true,
-      username: user.username,
-      password: user.password,
-      smtpHost: smtp.host,
-      smtpPort: smtp.starttlsPort,
-    };
-  });
+  keepImapAccount(userData, dovecot, "alice", smtp);
   new SettingsFile(userData).setSetting("acceptedSenders", ["friends.test"]);
   main = await startMainProcess({ userData, env: { NODE_EXTRA_CA_CERTS: dovecot.caFile, KIVO_TEST_SHELL: "1" } });
   browser = await launchBrowser();

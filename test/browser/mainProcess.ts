@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
+import { SecretsStore } from "../../src/main/state/secrets";
+import type { DovecotPeer, SmtpPeer } from "../peers/index.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PRELOAD = fileURLToPath(new URL("./dieWithParent.mjs", import.meta.url));
@@ -94,3 +96,19 @@ export async function openWindow(context: BrowserContext, url: string): Promise<
 }
 
 export const removeUserData = (dir: string) => rmSync(dir, { recursive: true, force: true });
+
+/** Keeps a Dovecot user's mail account in a user-data folder as signing in would, sending through the SMTP peer when given. */
+export function keepImapAccount(userData: string, dovecot: DovecotPeer, name: string, smtp?: SmtpPeer): void {
+  const user = dovecot.user(name);
+  new SecretsStore(userData).updateSecrets((s) => {
+    s.accounts[user.email] = {
+      type: "imap",
+      host: dovecot.host,
+      port: dovecot.imapsPort,
+      secure: true,
+      username: user.username,
+      password: user.password,
+      ...(smtp && { smtpHost: smtp.host, smtpPort: smtp.starttlsPort }),
+    };
+  });
+}

@@ -8,7 +8,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SecretsStore } from "../../src/main/state/secrets";
 import { Apns } from "../../src/server/apns.js";
 import { makePushService } from "../../src/server/push.js";
 import { PUSH_TOPICS } from "../../src/server/settings.js";
@@ -18,10 +17,9 @@ import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "..
 import { call } from "../server/api.js";
 import { startInProcess, type InProcessServer } from "../server/inProcess.js";
 import { launchBrowser } from "./chromium";
-import { openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+import { keepImapAccount, openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
 
-const EMAIL = "alice@example.test";
 const ME = "me@example.test";
 const PASSWORD = "a long enough password";
 const PHONE_TOKEN = "ab".repeat(32);
@@ -49,19 +47,7 @@ beforeAll(async () => {
   server = await startInProcess({ apns, makePush: makePushService({ watchers: () => null, out: () => {} }) });
 
   userData = tempUserData();
-  const user = dovecot.user("alice");
-  new SecretsStore(userData).updateSecrets((s) => {
-    s.accounts[EMAIL] = {
-      type: "imap",
-      host: dovecot.host,
-      port: dovecot.imapsPort,
-      secure: true,
-      username: user.username,
-      password: user.password,
-      smtpHost: smtp.host,
-      smtpPort: smtp.starttlsPort,
-    };
-  });
+  keepImapAccount(userData, dovecot, "alice", smtp);
   main = await startMainProcess({ userData, env: { NODE_EXTRA_CA_CERTS: dovecot.caFile, KIVO_ACCOUNT_SERVER: server.base } });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
@@ -87,7 +73,7 @@ afterAll(async () => {
 const envelopeFile = () => join(server.dataRoot, "kivo-sync.json");
 
 /** A phone signing in as the person does and registering for push, which hands over the vault key. */
-async function registerPhone(): Promise<Buffer> {
+async function registerPhone(): Promise<{ vaultKey: Buffer; session: string }> {
   const { iterations } = (await call(server.base, "GET", `api/account/kdf?email=${encodeURIComponent(ME)}`)).json;
   const keys = await deriveAccountKeysAsync(ME, PASSWORD, iterations);
   const session = await call(server.base, "POST", "api/session", { body: { email: ME, authKey: keys.authKey, device: "iPhone" } });
@@ -96,7 +82,7 @@ async function registerPhone(): Promise<Buffer> {
   const registration = { token: PHONE_TOKEN, environment: "sandbox", topic: PUSH_TOPICS[0], vaultKey: vaultKey.toString("base64") };
   const reply = await call(server.base, "POST", "api/push", { token: session.json.session, body: registration });
   expect([reply.status, reply.json]).toEqual([200, { ok: true }]);
-  return vaultKey;
+  return { vaultKey, session: session.json.session };
 }
 
 /** The Send Later entries in the person's sync document on the server. */
@@ -110,7 +96,7 @@ describe("Send Later with a server that holds the key", () => {
   it("stores the message sealed on the server, lists it in Scheduled, and Undo brings it back to the composer", async () => {
     // The desktop's device sync puts the document, with the mail account's sign-in, on the server.
     await expect.poll(() => existsSync(envelopeFile()), { timeout: 60_000, interval: 500 }).toBe(true);
-    const vaultKey = await registerPhone();
+    const { vaultKey, session } = await registerPhone();
     expect(await page.evaluate(() => window.kivo!.scheduler.ready())).toBe(true);
 
     await page.keyboard.press("Control+n");
@@ -129,9 +115,7 @@ describe("Send Later with a server that holds the key", () => {
     const [entry] = serverScheduled(vaultKey);
     expect(entry).toMatchObject({ subject: "For tomorrow" });
     expect(entry.sendAt).toBeGreaterThan(Date.now());
-    const blob = await call(server.base, "GET", `api/blobs/${entry.blobId}`, {
-      token: new SecretsStore(userData).getSecrets().kivoAccount!.session,
-    });
+    const blob = await call(server.base, "GET", `api/blobs/${entry.blobId}`, { token: session });
     expect(blob.status).toBe(200);
     expect(blob.text).not.toContain("Good morning"); // sealed under the vault key
 
