@@ -2,7 +2,6 @@
 // over TLS from the first byte or a required STARTTLS, on the stored port and then one fall-back.
 import { Readable } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
-import SMTPConnection from "nodemailer/lib/smtp-connection";
 import { certificateFailureText } from "../net";
 
 export const SMTP_TIMEOUT_MS = 15_000;
@@ -76,13 +75,15 @@ export interface SmtpSendOptions {
  * One SMTP session: connect, sign in, send `raw` to the envelope, quit. A failure says whether the
  * message data had started to leave: the server may then have taken it, so it must not be sent again.
  */
-export function sendOverSmtp(
+export async function sendOverSmtp(
   attempt: SmtpAttempt,
   auth: { user: string; pass: string },
   envelope: SmtpEnvelope,
   raw: string,
   options: SmtpSendOptions = {},
 ): Promise<void> {
+  // Loaded at the first send: the processes that carry this module start without it.
+  const { default: SMTPConnection } = await import("nodemailer/lib/smtp-connection");
   const timeout = options.timeoutMs ?? SMTP_TIMEOUT_MS;
   const connection = new SMTPConnection({
     host: attempt.host,
