@@ -74,12 +74,10 @@ export function RailButton({ text, icon: Icon, active, badge, onClick, onDrop }:
   );
 }
 
+/** Today's count, as a number the rail follows: a change of events that keeps it draws nothing. */
 function useCalendarBadge(): number {
   const now = useNow(60_000);
-  const events = useCalendarStore((s) => s.events);
-  const hidden = useCalendarStore((s) => s.hidden);
-  const calendars = useCalendarStore((s) => s.calendars);
-  return useMemo(() => eventsLeftToday(visibleEvents({ events, hidden, calendars }), now), [events, hidden, calendars, now]);
+  return useCalendarStore((s) => eventsLeftToday(visibleEvents(s), now));
 }
 
 export function Rail() {

@@ -285,6 +285,19 @@ interface DayChipsProps {
   actions: GridActions;
 }
 
+const looks = new Map<string, string>();
+
+/** The shared class of a chip's look, by the few things it depends on. */
+function chipLook(event: WireEvent, color: string, past: boolean): string {
+  const key = `${color}\u0001${event.myResponse ?? ""}\u0001${past}`;
+  let look = looks.get(key);
+  if (look === undefined) {
+    look = styleClass({ ...chipStyle(event, color, past), borderLeftColor: color });
+    looks.set(key, look);
+  }
+  return look;
+}
+
 /** A title or place as one line: runs of white space, line breaks included, as one space. */
 const oneLine = (text: string) => text.replace(/\s+/g, " ");
 
@@ -302,7 +315,7 @@ const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, 
         const compact = drawn < 34;
         const color = colorOf(event);
         const declined = event.myResponse === "declined" ? " declined" : "";
-        const look = styleClass({ ...chipStyle(event, color, event.end <= now), borderLeftColor: color });
+        const look = chipLook(event, color, event.end <= now);
         const times = timeRange(event.start, event.end);
         return (
           <div
