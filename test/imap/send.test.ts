@@ -113,6 +113,14 @@ describe("sending over SMTP with the copy in Sent", () => {
     const sentBefore = (await sentBox()).length;
     const wrong = account(smtp.implicitPort, { implicit: smtp.implicitPort, starttls: smtp.starttlsPort }, { password: "wrong" });
     await expect(sendImapMail(wrong, ALICE, mail("Nope"))).rejects.toThrow(/^SMTP send failed: .*(Invalid login|credentials)/i);
+    // The server's own refusal on the stored port, not the closed fallback port, is the reason.
+    smtp.faults.rejectRecipient = () => true;
+    try {
+      const refusing = account(smtp.starttlsPort, { implicit: refused, starttls: refused });
+      await expect(sendImapMail(refusing, ALICE, mail("Nope"))).rejects.toThrow(/^SMTP send failed: .*recipients were rejected: 550 Mailbox unavailable/);
+    } finally {
+      smtp.faults.rejectRecipient = undefined;
+    }
     const nowhere = account(refused, { implicit: refused, starttls: refused });
     await expect(sendImapMail(nowhere, ALICE, mail("Nope"))).rejects.toThrow(/^SMTP send failed: .*ECONNREFUSED/);
     await expect(sendImapMail(nowhere, ALICE, { ...mail("Nope"), to: "", cc: "", bcc: "" })).rejects.toThrow("Add at least one recipient before sending.");

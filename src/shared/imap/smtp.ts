@@ -143,6 +143,7 @@ export async function sendWithFallback(
   options: SmtpSendOptions & { ports?: SmtpPorts } = {},
 ): Promise<void> {
   let last: unknown;
+  let refusal: unknown;
   let untrusted: string | undefined;
   for (const attempt of smtpAttempts(secret, options.ports)) {
     if (options.signal?.aborted) break;
@@ -152,10 +153,18 @@ export async function sendWithFallback(
     } catch (error) {
       last = error instanceof SmtpAttemptError ? error.cause : error;
       untrusted ??= certificateFailureText(last, attempt.host);
+      if (serverAnswered(last)) refusal = last;
       if (error instanceof SmtpAttemptError && error.handedOver) break;
     }
   }
-  // A certificate that could not be verified explains the failure better than a refused fallback port.
-  const reason = untrusted ?? (last instanceof Error && last.message ? last.message.slice(0, options.reasonLength ?? 200) : "unknown error");
+  // A certificate that could not be verified, or what the server itself answered (a refused
+  // recipient, a wrong password), explains the failure better than a fallback port that is closed.
+  const cause = refusal ?? last;
+  const reason = untrusted ?? (cause instanceof Error && cause.message ? cause.message.slice(0, options.reasonLength ?? 200) : "unknown error");
   throw new Error(`SMTP send failed: ${reason}`);
+}
+
+/** A failure that is the server's reply to a command, as opposed to a connection that failed. */
+function serverAnswered(error: unknown): boolean {
+  return typeof (error as { responseCode?: unknown } | null)?.responseCode === "number";
 }
