@@ -1,15 +1,18 @@
 // The reading pane in Chromium against the real main process, a private Dovecot and the SMTP peer:
 // which cards a conversation opens with and the pane's keys, a quick reply and a reply from the
 // composer carrying their threading headers, a forward whose file reaches the peer, a download,
-// an invitation answered to its organizer, a toolbar move with Undo, and hostile HTML in the
+// an invitation answered to its organizer, a toolbar move with Undo, a new sender blocked from the
+// banner with the unsubscribe mail their list asks for reaching the peer, and hostile HTML in the
 // message frame running nothing and loading nothing except through the proxy; screenshots of a
-// newsletter, a plain conversation and an invitation go to test-output.
+// newsletter, a plain conversation and an invitation go to test-output. Each case opens the
+// conversation it works on and waits for the outcome of what it sent, so none leans on another's
+// leftovers.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SecretsStore } from "../../src/main/state/secrets";
 import { SettingsFile } from "../../src/main/state/settings";
@@ -21,6 +24,11 @@ import { shoot } from "./screenshots";
 
 const EMAIL = "alice@example.test";
 const HOUR = 3_600_000;
+/** Room for a machine busy with every other suite. */
+const CASE_MS = 90_000;
+const WAIT_MS = 30_000;
+/** Where the new sender's list wants its unsubscribe mail: an escaped "+" in the address, a subject and a body. */
+const LEAVE_LIST = "mailto:leave%2B4521@lists.shop.test?subject=unsubscribe%204521&body=remove%20me%20from%20weekly";
 
 let dovecot: DovecotPeer;
 let smtp: SmtpPeer;
@@ -114,6 +122,25 @@ beforeAll(async () => {
     },
     { raw: rawMail({ from: "Mallory <mallory@friends.test>", subject: "Hostile", messageId: "<hostile@friends.test>", date: at(4), text: "x", html: `<p>Hostile corpus</p>${corpus()}<img src="${remoteOrigin}/tracked.gif">` }), flags: ["\\Seen"] },
     { raw: invitation(new Date(now + 3 * 24 * HOUR)) },
+    {
+      raw: rawMail({
+        from: "Shop Weekly <news@shop.test>",
+        subject: "Ten new arrivals",
+        messageId: "<weekly-4521@shop.test>",
+        date: at(3),
+        text: "Fresh in this week.",
+        headers: { "List-Unsubscribe": `<${LEAVE_LIST}>, <https://shop.test/leave?u=4521>`, "List-Id": "Shop Weekly <weekly.shop.test>" },
+      }),
+    },
+    {
+      raw: rawMail({
+        from: "Deal Digest <digest@deals.test>",
+        subject: "Prices cut again",
+        messageId: "<digest-9@deals.test>",
+        date: at(3),
+        headers: { "List-Unsubscribe": "<mailto:stop@lists.deals.test>" },
+      }),
+    },
   ]);
 
   userData = tempUserData();
@@ -127,6 +154,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   page = await openWindow(context, main.url);
+  page.setDefaultTimeout(WAIT_MS);
   page.on("dialog", (d) => {
     alerts.push(d.message());
     void d.dismiss();
@@ -155,10 +183,26 @@ const openCards = () => pane().locator(".message-card:has(.message-body)").evalu
 const focused = () => pane().locator(".message-card.focused .message-from").textContent();
 
 async function open(subject: string) {
-  await row(subject).first().waitFor({ timeout: 30_000 });
   await row(subject).first().click();
   await pane().locator(".thread-subject").getByText(subject).waitFor();
 }
+
+/** Opens a message's card when it is closed: which cards start open depends on what the server has seen. */
+async function expand(card: Locator) {
+  const head = card.locator(".message-head");
+  if ((await head.getAttribute("aria-expanded")) !== "true") await head.click();
+  await expect.poll(() => head.getAttribute("aria-expanded")).toBe("true");
+}
+
+const cyCard = () => cards().filter({ has: page.locator(".message-from").getByText("Cy Lane", { exact: true }) });
+
+/** The next message the SMTP peer takes after `before` had arrived. */
+async function nextMail(before: number) {
+  return (await smtp.waitForMessages(before + 1, WAIT_MS))[before];
+}
+
+/** The toast of a finished action; a later toast would take the place of the next case's own. */
+const toast = (text: string) => page.locator(".toast-message").getByText(text, { exact: true }).waitFor();
 
 describe("a conversation in the reading pane", () => {
   it("opens the unread and newest messages, focuses and scrolls to the first, and moves with the keys", async () => {
@@ -193,29 +237,37 @@ describe("a conversation in the reading pane", () => {
     await shoot(page, "thread-label-menu");
     await page.mouse.click(700, 600);
     expect(await page.getByRole("menu").count()).toBe(0);
-  }, 60_000);
+  }, CASE_MS);
 
   it("downloads an attachment into the downloads folder", async () => {
+    await open("Re: Weekend plans");
+    await expand(cyCard());
     await pane().getByRole("button", { name: /list\.txt/ }).click();
-    await page.locator(".toast-message").getByText("Saved list.txt to Downloads").waitFor();
+    await toast("Saved list.txt to Downloads");
     expect(readFileSync(join(downloads, "list.txt"), "utf8")).toBe("boots\nwater\nmap\n");
-  }, 30_000);
+  }, CASE_MS);
 
   it("sends a quick reply behind Undo with the conversation's threading headers", async () => {
+    await open("Re: Weekend plans");
+    const before = smtp.messages.length;
     await pane().getByRole("textbox", { name: "Quick reply" }).fill("Count me in.");
     await pane().getByRole("button", { name: "Send", exact: true }).click();
-    const [received] = await smtp.waitForMessages(1, 30_000);
+    const received = await nextMail(before);
+    await toast("Reply sent to Ann Lee");
     const mail = await received.parse();
     expect(mail.subject).toBe("Re: Weekend plans");
     expect(mail.inReplyTo).toBe("<p3@friends.test>");
     expect(mail.references).toEqual(expect.arrayContaining(["<p1@friends.test>", "<p2@friends.test>", "<p3@friends.test>"]));
     expect(mail.text).toContain("Count me in.");
     expect(received.rcptTo).toEqual(["ann@friends.test"]);
-  }, 60_000);
+  }, CASE_MS);
 
   it("replies to a chosen message in the composer with its quote and threading", async () => {
-    await pane().locator(".message-card").nth(1).locator(".message-head").click();
-    await pane().locator(".message-card").nth(1).locator(".message-head").click();
+    await open("Re: Weekend plans");
+    const before = smtp.messages.length;
+    // A click on a card's head focuses it; the second puts its open state back.
+    await cyCard().locator(".message-head").click();
+    await cyCard().locator(".message-head").click();
     expect(await focused()).toBe("Cy Lane");
     await page.locator("body").click({ position: { x: 5, y: 5 } });
     await page.keyboard.press("r");
@@ -225,17 +277,20 @@ describe("a conversation in the reading pane", () => {
     await page.keyboard.press("Control+Home");
     await page.keyboard.type("Bringing the map. ");
     await composer.getByRole("button", { name: "Send", exact: true }).click();
-    const [, received] = await smtp.waitForMessages(2, 30_000);
+    const received = await nextMail(before);
+    await toast("Message sent");
     const mail = await received.parse();
     expect(mail.inReplyTo).toBe("<p2@friends.test>");
     expect(mail.text).toContain("Bringing the map.");
     expect(mail.text).toContain("I made a list of what to bring");
     expect(received.rcptTo).toEqual(["cy@friends.test"]);
-  }, 60_000);
+  }, CASE_MS);
 
   it("forwards a message with its file, which reaches the peer", async () => {
+    await open("Re: Weekend plans");
     const before = smtp.messages.length;
-    const card = pane().locator(".message-card").nth(1);
+    const card = cyCard();
+    await expand(card);
     await card.hover();
     await card.getByRole("button", { name: "Forward this message" }).click();
     const composer = page.getByRole("region", { name: /Fwd: Re: Weekend plans|New message/ });
@@ -243,28 +298,88 @@ describe("a conversation in the reading pane", () => {
     await composer.getByText("list.txt").waitFor();
     await composer.getByLabel("To", { exact: true }).fill("dee@friends.test");
     await composer.getByRole("button", { name: "Send", exact: true }).click();
-    const received = (await smtp.waitForMessages(before + 1, 30_000))[before];
+    const received = await nextMail(before);
+    await toast("Message sent");
     const mail = await received.parse();
     expect(mail.subject).toBe("Fwd: Re: Weekend plans");
     expect(mail.text).toContain("---------- Forwarded message ----------");
     expect(mail.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([["list.txt", "boots\nwater\nmap\n"]]);
     expect(mail.inReplyTo).toBeUndefined();
-  }, 60_000);
+  }, CASE_MS);
 
   it("archives from the toolbar and brings the conversation back with Undo", async () => {
+    await open("Re: Weekend plans");
     await pane().getByRole("button", { name: "Archive" }).click();
-    await page.locator(".toast-message").getByText("Conversation archived").waitFor();
-    await expect.poll(() => row("Re: Weekend plans").count()).toBe(0);
-    await page.getByRole("button", { name: "Undo" }).click();
+    await toast("Conversation archived");
+    await expect.poll(() => row("Re: Weekend plans").count(), { timeout: WAIT_MS }).toBe(0);
+    await page.getByRole("status").getByRole("button", { name: "Undo" }).click();
     await row("Re: Weekend plans").first().waitFor();
-  }, 30_000);
+  }, CASE_MS);
+});
+
+describe("a new sender", () => {
+  it("is blocked from the banner, and the unsubscribe mail their list asks for reaches the peer", async () => {
+    await page.locator(".block.newsenders .ns-open").filter({ hasText: "Ten new arrivals" }).click();
+    await pane().locator(".thread-subject").getByText("Ten new arrivals").waitFor();
+    const banner = pane().getByRole("region", { name: "New sender" });
+    expect(await banner.textContent()).toContain("First email from Shop Weekly · news@shop.test");
+    await banner.getByRole("button", { name: "Block" }).click();
+
+    const dialog = page.getByRole("dialog", { name: "Block Shop Weekly?" });
+    await expect.poll(() => dialog.locator(".block-count b").textContent(), { timeout: WAIT_MS }).toBe("1 message");
+    const leave = dialog.getByLabel("Send an unsubscribe email to leave+4521@lists.shop.test");
+    expect(await leave.isChecked()).toBe(true);
+    expect(await dialog.getByLabel("Only news@shop.test").isChecked()).toBe(true);
+    await shoot(page, "block-dialog-unsubscribe");
+    const before = smtp.messages.length;
+    await dialog.getByRole("button", { name: "Block" }).click();
+
+    await toast("Blocked news@shop.test · 1 message moved to Trash · unsubscribe email sent");
+    const received = await nextMail(before);
+    expect(received.mailFrom).toBe(EMAIL);
+    expect(received.rcptTo).toEqual(["leave+4521@lists.shop.test"]);
+    const mail = await received.parse();
+    expect(mail.to).toMatchObject({ value: [{ address: "leave+4521@lists.shop.test", name: "" }] });
+    expect(mail.subject).toBe("unsubscribe 4521");
+    expect(mail.text?.trim()).toBe("remove me from weekly");
+    expect(await dovecot.subjects("alice", "Trash")).toContain("Ten new arrivals");
+    expect(await dovecot.subjects("alice", "INBOX")).not.toContain("Ten new arrivals");
+    await expect
+      .poll(() => new SettingsFile(userData).getSettings().blockedSenders, { timeout: WAIT_MS })
+      .toEqual(expect.arrayContaining([expect.objectContaining({ match: "news@shop.test", unsubscribed: "mailto" })]));
+  }, CASE_MS);
+
+  it("is blocked all the same when the peer refuses the unsubscribe mail, and the toast says which step failed", async () => {
+    smtp.faults.rejectRecipient = (address) => address === "stop@lists.deals.test";
+    try {
+      await page.locator(".block.newsenders .ns-open").filter({ hasText: "Prices cut again" }).click();
+      await pane().getByRole("region", { name: "New sender" }).getByRole("button", { name: "Block" }).click();
+      const dialog = page.getByRole("dialog", { name: "Block Deal Digest?" });
+      await expect.poll(() => dialog.locator(".block-count b").textContent(), { timeout: WAIT_MS }).toBe("1 message");
+      expect(await dialog.getByLabel("Send an unsubscribe email to stop@lists.deals.test").isChecked()).toBe(true);
+      await dialog.getByRole("button", { name: "Block" }).click();
+      const line = page.locator(".toast-message").filter({ hasText: "Blocked digest@deals.test" });
+      await line.waitFor();
+      // The server's refusal, cut to the toast's 80 characters; not the closed fallback port.
+      expect(await line.textContent()).toBe(
+        "Blocked digest@deals.test · 1 message moved to Trash · 1 step failed: unsubscribe: SMTP send failed: Can't send mail - all recipients were rejected: 5",
+      );
+    } finally {
+      smtp.faults.rejectRecipient = undefined;
+    }
+    expect(smtp.messages.some((m) => m.rcptTo.includes("stop@lists.deals.test"))).toBe(false);
+    expect(await dovecot.subjects("alice", "Trash")).toContain("Prices cut again");
+    await expect
+      .poll(() => new SettingsFile(userData).getSettings().blockedSenders, { timeout: WAIT_MS })
+      .toEqual(expect.arrayContaining([{ match: "digest@deals.test", blockedAt: expect.any(Number) }]));
+  }, CASE_MS);
 });
 
 describe("the message frame", () => {
   it("shows a newsletter with its proxied image, sized to its content, and sends a link click outside", async () => {
     await open("This week in town");
     const frame = pane().locator("iframe.html-body");
-    await expect.poll(async () => (await frame.boundingBox())!.height).toBeGreaterThan(800);
+    await expect.poll(async () => (await frame.boundingBox())!.height, { timeout: WAIT_MS }).toBeGreaterThan(800);
     const img = await frame.evaluate((f: HTMLIFrameElement) => f.contentDocument!.querySelector("img")!.getAttribute("src"));
     expect(img).toMatch(/^\/kivo\/img\?u=|^kivo-img:/);
     expect(await frame.getAttribute("sandbox")).toBe("allow-same-origin allow-popups allow-popups-to-escape-sandbox");
@@ -275,18 +390,21 @@ describe("the message frame", () => {
     expect(opened.url()).toMatch(/example\.invalid\/article|chrome-error:/);
     await opened.close();
     expect(await frame.evaluate((f: HTMLIFrameElement) => f.contentWindow!.location.href)).toBe("about:srcdoc");
-  }, 60_000);
+  }, CASE_MS);
 
   it("runs nothing of a hostile message and loads nothing except through the proxy", async () => {
     const before = requests.length;
     await open("Hostile");
+    const frame = pane().locator("iframe.html-body");
     await pane().frameLocator("iframe.html-body").getByText("Hostile corpus").waitFor();
-    await page.waitForTimeout(1_000);
+    // Complete once everything the document loads has loaded or failed, and its load event ran.
+    await expect.poll(() => frame.evaluate((f: HTMLIFrameElement) => f.contentDocument!.readyState), { timeout: WAIT_MS }).toBe("complete");
     expect(alerts).toEqual([]);
     const origin = new URL(main.url).origin;
     const outside = requests.slice(before).filter((u) => !u.startsWith(origin) && !u.startsWith("data:") && !u.startsWith("about:"));
     expect(outside).toEqual([]);
-  }, 60_000);
+    expect(await frame.evaluate((f: HTMLIFrameElement) => f.contentWindow!.location.href)).toBe("about:srcdoc");
+  }, CASE_MS);
 });
 
 describe("an invitation", () => {
@@ -299,24 +417,30 @@ describe("an invitation", () => {
     const before = smtp.messages.length;
     await card.getByRole("button", { name: "Maybe" }).click();
     await card.getByText("You responded:").waitFor();
-    const reply = (await smtp.waitForMessages(before + 1, 30_000))[before];
+    const reply = await nextMail(before);
+    await toast("Tentative — reply sent");
     expect(reply.rcptTo).toEqual(["olga@friends.test"]);
     const parsed = await reply.parse();
     const calendar = [parsed.text ?? "", ...parsed.attachments.map((a) => a.content.toString())].join("\n");
     expect(calendar).toMatch(/PARTSTAT=TENTATIVE/);
-  }, 60_000);
+  }, CASE_MS);
 
   it("draws the pane on the phone", async () => {
+    await open("Invitation: Design review");
     await page.setViewportSize({ width: 390, height: 844 });
-    await pane().locator(".invite-card").waitFor();
-    await shoot(page, "thread-invitation-phone");
-    await page.getByRole("button", { name: "Back" }).click();
-    await open("This week in town");
-    await shoot(page, "thread-newsletter-phone");
-    await page.getByRole("button", { name: "Back" }).click();
-    await open("Re: Weekend plans");
-    await shoot(page, "thread-plain-phone");
-    await page.setViewportSize({ width: 1440, height: 900 });
+    try {
+      await pane().locator(".invite-card").waitFor();
+      await shoot(page, "thread-invitation-phone");
+      await page.getByRole("button", { name: "Back" }).click();
+      await open("This week in town");
+      await shoot(page, "thread-newsletter-phone");
+      await page.getByRole("button", { name: "Back" }).click();
+      await open("Re: Weekend plans");
+      await shoot(page, "thread-plain-phone");
+      await page.getByRole("button", { name: "Back" }).click();
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
     expect(existsSync(downloads)).toBe(true);
-  }, 60_000);
+  }, CASE_MS);
 });
