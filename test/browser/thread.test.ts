@@ -306,15 +306,6 @@ describe("a conversation in the reading pane", () => {
     expect(mail.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([["list.txt", "boots\nwater\nmap\n"]]);
     expect(mail.inReplyTo).toBeUndefined();
   }, CASE_MS);
-
-  it("archives from the toolbar and brings the conversation back with Undo", async () => {
-    await open("Re: Weekend plans");
-    await pane().getByRole("button", { name: "Archive" }).click();
-    await toast("Conversation archived");
-    await expect.poll(() => row("Re: Weekend plans").count(), { timeout: WAIT_MS }).toBe(0);
-    await page.getByRole("status").getByRole("button", { name: "Undo" }).click();
-    await row("Re: Weekend plans").first().waitFor();
-  }, CASE_MS);
 });
 
 describe("a new sender", () => {
@@ -442,5 +433,18 @@ describe("an invitation", () => {
       await page.setViewportSize({ width: 1440, height: 900 });
     }
     expect(existsSync(downloads)).toBe(true);
+  }, CASE_MS);
+});
+
+// Last: the conversation every case above opens is away while this runs, and stays away should its
+// Undo fail.
+describe("a toolbar move", () => {
+  it("archives from the toolbar and brings the conversation back with Undo", async () => {
+    await open("Re: Weekend plans");
+    await pane().getByRole("button", { name: "Archive" }).click();
+    await toast("Conversation archived");
+    await expect.poll(() => row("Re: Weekend plans").count(), { timeout: WAIT_MS }).toBe(0);
+    await page.getByRole("status").getByRole("button", { name: "Undo" }).click();
+    await row("Re: Weekend plans").first().waitFor();
   }, CASE_MS);
 });
