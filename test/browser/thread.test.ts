@@ -13,7 +13,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SecretsStore } from "../../src/main/state/secrets";
 import { SettingsFile } from "../../src/main/state/settings";
 import { rawMail } from "../imap/mail";
@@ -309,6 +309,11 @@ describe("a conversation in the reading pane", () => {
 });
 
 describe("a new sender", () => {
+  // A case that fails with its dialog open would leave the dialog's backdrop over the window.
+  afterEach(async () => {
+    if (await page.getByRole("dialog").count()) await page.keyboard.press("Escape");
+  });
+
   it("is blocked from the banner, and the unsubscribe mail their list asks for reaches the peer", async () => {
     await page.locator(".block.newsenders .ns-open").filter({ hasText: "Ten new arrivals" }).click();
     await pane().locator(".thread-subject").getByText("Ten new arrivals").waitFor();
@@ -317,7 +322,7 @@ describe("a new sender", () => {
     await banner.getByRole("button", { name: "Block" }).click();
 
     const dialog = page.getByRole("dialog", { name: "Block Shop Weekly?" });
-    await expect.poll(() => dialog.locator(".block-count b").textContent(), { timeout: WAIT_MS }).toBe("1 message");
+    await expect.poll(() => dialog.locator(".block-dialog-count b").textContent(), { timeout: WAIT_MS }).toBe("1 message");
     const leave = dialog.getByLabel("Send an unsubscribe email to leave+4521@lists.shop.test");
     expect(await leave.isChecked()).toBe(true);
     expect(await dialog.getByLabel("Only news@shop.test").isChecked()).toBe(true);
@@ -346,7 +351,7 @@ describe("a new sender", () => {
       await page.locator(".block.newsenders .ns-open").filter({ hasText: "Prices cut again" }).click();
       await pane().getByRole("region", { name: "New sender" }).getByRole("button", { name: "Block" }).click();
       const dialog = page.getByRole("dialog", { name: "Block Deal Digest?" });
-      await expect.poll(() => dialog.locator(".block-count b").textContent(), { timeout: WAIT_MS }).toBe("1 message");
+      await expect.poll(() => dialog.locator(".block-dialog-count b").textContent(), { timeout: WAIT_MS }).toBe("1 message");
       expect(await dialog.getByLabel("Send an unsubscribe email to stop@lists.deals.test").isChecked()).toBe(true);
       await dialog.getByRole("button", { name: "Block" }).click();
       const line = page.locator(".toast-message").filter({ hasText: "Blocked digest@deals.test" });
