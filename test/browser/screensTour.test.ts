@@ -200,6 +200,12 @@ describe("the phone layout", () => {
     await shoot(page, "tour-phone-drawer");
     await unnamedControls("the phone drawer");
     await page.locator(".drawer-head").getByRole("button", { name: "Done" }).click();
+    await page.keyboard.press("Control+k");
+    await page.getByRole("dialog").first().waitFor();
+    await page.keyboard.type("we");
+    await shoot(page, "tour-phone-palette");
+    await unnamedControls("the phone's command palette");
+    await page.keyboard.press("Escape");
     await list().getByText("Weekend plans").click();
     await page.locator("[data-slot=reading]").getByText("Shall we walk up the hill", { exact: false }).first().waitFor();
     await shoot(page, "tour-phone-thread");
