@@ -172,6 +172,20 @@ describe("the desktop", () => {
     await shoot(page, "tour-smart-folder-new");
     await unnamedControls("the smart folder editor");
     await page.keyboard.press("Escape");
+
+    // The new senders, reviewed: the view, a sender opened with its banner, the block dialog.
+    await list().getByRole("button", { name: "Review all" }).click();
+    await list().getByText("Our spring programme").click();
+    await page.locator("[data-slot=reading]").getByText("Accept to let their mail into your Inbox, or block it.").waitFor();
+    await shoot(page, "tour-screener");
+    await unnamedControls("the new senders view");
+    await page.locator("[data-slot=reading]").getByRole("button", { name: "Block", exact: true }).click();
+    await page.getByRole("dialog").waitFor();
+    await shoot(page, "tour-block-dialog");
+    await unnamedControls("the block dialog");
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await sidebar().getByRole("button", { name: /^Smart Inbox/ }).click();
+    await list().getByText("Lunch on Friday").click();
   }, 60_000);
 
   it("walks every settings tab with every control named", async () => {
