@@ -177,6 +177,12 @@ describe("writing and sending", () => {
     await composer().getByRole("button", { name: "Restore" }).click();
     expect(await composer().getByRole("button", { name: "Exit full screen" }).isVisible()).toBe(true);
     expect(await editor().innerText()).toBe("Half a thought");
+    // The window narrowed to the phone layout and back keeps the composition.
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await editor().innerText()).toBe("Half a thought");
+    await page.setViewportSize({ width: 1440, height: 900 });
+    expect(await editor().innerText()).toBe("Half a thought");
+    expect(await field("Subject").inputValue()).toBe("Autosaved note");
     await page.keyboard.press("Escape");
     await composer().waitFor({ state: "detached" });
   }, 60_000);

@@ -91,7 +91,14 @@ export function App() {
   const [needsSignIn, setNeedsSignIn] = useState(false);
   useRootSteps(setNeedsSignIn);
   const phone = usePhone();
-  return phone ? <PhoneLayout /> : <DesktopLayout needsSignIn={needsSignIn} onSignedIn={() => setNeedsSignIn(false)} />;
+  // The overlays stay mounted when the window crosses the phone width, so a composition being
+  // written, or an open palette or Settings, is not made afresh by the other layout.
+  return (
+    <>
+      {phone ? <PhoneLayout /> : <DesktopLayout needsSignIn={needsSignIn} onSignedIn={() => setNeedsSignIn(false)} />}
+      <Overlays />
+    </>
+  );
 }
 
 function Overlays() {
@@ -137,7 +144,6 @@ function DesktopLayout({ needsSignIn, onSignedIn }: { needsSignIn: boolean; onSi
         </>
       )}
       <div className="title-band drag" data-slot="band" style={{ width: band.width, background: `var(--${band.ground})` }} />
-      <Overlays />
       {editor && <EventEditor key={editorKey(editor)} state={editor} />}
       <Toast />
       {needsSignIn && <SignIn onSignedIn={onSignedIn} />}
@@ -161,7 +167,6 @@ function PhoneLayout() {
           <EmailList />
         </div>
       )}
-      <Overlays />
       <Toast />
     </div>
   );
