@@ -47,7 +47,7 @@ const targets = {
       // Message sources are read on worker threads, which load this file beside the main bundle:
       // one file with its packages inside, so a worker starts without resolving a few hundred
       // modules (running from source, src/main/imap/workerBundle.ts bundles it the same way).
-      const { packages: _packages, ...worker } = node("src/main/imap/parseWorker.ts", "main/imap-parse-worker.js");
+      const { packages: _packages, ...worker } = node("src/main/imap/parseWorker.ts", "main/imap-parse-worker.cjs");
       await build({ ...worker, ...JSON.parse(readFileSync(join(root, "src/main/imap/parseWorkerBuild.json"), "utf8")) });
     }
   },

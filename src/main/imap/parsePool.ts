@@ -10,7 +10,7 @@ import type { ParseAnswer, ParseJob } from "./parseWorker";
 import { readSource } from "../../shared/imap/reading";
 import { parseInvite } from "../../shared/invites/parseInvite";
 import type { ReadMessage } from "./types";
-import { workerFile } from "./workerBundle";
+import { WORKER_LOADER, workerFile } from "./workerBundle";
 
 const MAX_WORKERS = 4;
 /** About how many sources one worker reads in the time it takes to start another. */
@@ -58,6 +58,8 @@ export class ParsePool {
   private sources: Job[] = [];
   private invites: Job[] = [];
   private id = 0;
+  /** How many workers this pool has started. */
+  private started = 0;
   private unavailable = false;
   /** A source is being read on this thread (one at a time, so fetching goes on beside it). */
   private localBusy = false;
@@ -139,11 +141,17 @@ export class ParsePool {
     while (this.slots.length < Math.min(this.size, wanted)) this.start(file);
   }
 
-  private start(file: URL): void {
+  private start(file: string): void {
     // A small heap is collected often, which keeps the process small beside several workers. The
     // worker is plain JavaScript with its packages inside: none of this process's flags (a
     // TypeScript loader, say) would do anything but slow its start.
-    const worker = new Worker(file, { resourceLimits: WORKER_HEAP, execArgv: [] });
+    const worker = new Worker(WORKER_LOADER, {
+      eval: true,
+      // The first worker of the process keeps its compiled code for the workers of later runs.
+      workerData: { file, keepCode: !this.started++ },
+      resourceLimits: WORKER_HEAP,
+      execArgv: [],
+    });
     worker.unref();
     const slot: Slot = { worker, ready: false, jobs: [] };
     worker.on("message", (answer: ParseAnswer | "ready") => {

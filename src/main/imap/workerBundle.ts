@@ -1,21 +1,64 @@
 // The parse worker as one file with its packages inside, so a worker loads a single script
 // instead of resolving a few hundred modules. The build writes it beside the bundled main
 // process; when running from source it is bundled here the same way, once for as long as none
-// of its inputs changes, since bundling costs more than a refresh.
+// of its inputs changes, since bundling costs more than a refresh. A worker compiles it with the
+// code a worker of an earlier run left beside it, so it starts and reads its first messages
+// without compiling them again.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { writeFileWhole } from "../../shared/writeWhole";
 // How the worker is bundled, here and by the build: its packages inside, written small (names
-// kept, for stack traces), since every worker reads and compiles the whole file; packages written
-// for CommonJS ask for `require`, which an ES module has to make.
+// kept, for stack traces), since every worker reads and compiles the whole file; as CommonJS,
+// which a script with compiled code can run.
 import WORKER_BUILD from "./parseWorkerBuild.json";
 
 /** The bundled worker beside the bundled main process. */
-export const BUILT_WORKER = "imap-parse-worker.js";
+export const BUILT_WORKER = "imap-parse-worker.cjs";
 const MANIFEST = "imap-parse-worker.json";
+/** Beside the worker file: the compiled code a worker left, for the next ones to start from. */
+const CODE_SUFFIX = ".code";
+/** Messages a worker reads before it keeps its compiled code, so the code of reading is in it. */
+const CODE_AFTER_JOBS = 100;
+
+/**
+ * The worker's first script: it runs the worker file with the compiled code left beside it, and
+ * when there was none (or it no longer fits the file) and `keepCode` is set, writes its own once
+ * it has read enough messages. V8 checks that the code belongs to this file and this engine.
+ */
+export const WORKER_LOADER = `
+const { parentPort, workerData, threadId } = require("node:worker_threads");
+const { readFileSync, writeFileSync, renameSync, rmSync } = require("node:fs");
+const { dirname } = require("node:path");
+const { Script } = require("node:vm");
+const { createRequire, wrap } = require("node:module");
+const { file, keepCode } = workerData;
+const codeFile = file + ${JSON.stringify(CODE_SUFFIX)};
+let cachedData;
+try { cachedData = readFileSync(codeFile); } catch {}
+const script = new Script(wrap(readFileSync(file, "utf8")), { filename: file, cachedData });
+if (keepCode && (!cachedData || script.cachedDataRejected)) {
+  let jobs = 0;
+  const count = () => {
+    if (++jobs < ${CODE_AFTER_JOBS}) return;
+    parentPort.off("message", count);
+    setImmediate(() => {
+      const temporary = codeFile + ".tmp-" + process.pid + "-" + threadId;
+      try {
+        writeFileSync(temporary, script.createCachedData());
+        renameSync(temporary, codeFile);
+      } catch {
+        rmSync(temporary, { force: true });
+      }
+    });
+  };
+  parentPort.on("message", count);
+}
+const module = { exports: {} };
+script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file));
+`;
 
 interface Manifest {
   file: string;
@@ -30,12 +73,12 @@ const stamp = (path: string) => {
   return s ? `${s.size}:${s.mtimeMs}` : "";
 };
 
-/** Where a worker is started from, or nothing when there is no worker file to start. */
-export function workerFile(): URL | undefined {
+/** The path of the worker file, or nothing when there is none to start. */
+export function workerFile(): string | undefined {
   const here = import.meta.url;
   if (!here.endsWith(".ts")) {
-    const built = new URL(`./${BUILT_WORKER}`, here);
-    return existsSync(fileURLToPath(built)) ? built : undefined;
+    const built = fileURLToPath(new URL(`./${BUILT_WORKER}`, here));
+    return existsSync(built) ? built : undefined;
   }
   try {
     return sourceWorker();
@@ -44,16 +87,16 @@ export function workerFile(): URL | undefined {
   }
 }
 
-let bundled: URL | undefined;
+let bundled: string | undefined;
 
-function sourceWorker(): URL {
+function sourceWorker(): string {
   if (bundled) return bundled;
   const require = createRequire(import.meta.url);
   const cache = join(dirname(dirname(require.resolve("esbuild/package.json"))), ".cache", "kivo");
   const manifestPath = join(cache, MANIFEST);
   const build = JSON.stringify(WORKER_BUILD);
   const held = readManifest(manifestPath);
-  if (held && held.build === build && Object.entries(held.inputs).every(([path, was]) => stamp(path) === was)) return (bundled = pathToFileURL(join(cache, held.file)));
+  if (held && held.build === build && Object.entries(held.inputs).every(([path, was]) => stamp(path) === was)) return (bundled = join(cache, held.file));
 
   const esbuild = require("esbuild") as typeof import("esbuild");
   const root = fileURLToPath(new URL("../../..", import.meta.url));
@@ -68,13 +111,14 @@ function sourceWorker(): URL {
   });
   const code = result.outputFiles[0].contents;
   // Named by content, so a process still starting workers from the last one keeps its file.
-  const file = `imap-parse-worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.js`;
+  const file = `imap-parse-worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.cjs`;
   const inputs = Object.fromEntries(Object.keys(result.metafile.inputs).map((input) => [join(root, input), stamp(join(root, input))]));
   mkdirSync(cache, { recursive: true });
   writeFileWhole(join(cache, file), code);
   writeFileWhole(manifestPath, JSON.stringify({ file, build, inputs } satisfies Manifest));
-  for (const old of readdirSync(cache)) if (/^imap-parse-worker-[0-9a-f]+\.js$/.test(old) && old !== file && old !== held?.file) rmSync(join(cache, old), { force: true });
-  return (bundled = pathToFileURL(join(cache, file)));
+  const keep = [file, held?.file].flatMap((f) => (f ? [f, `${f}${CODE_SUFFIX}`] : []));
+  for (const old of readdirSync(cache)) if (/^imap-parse-worker-[0-9a-f]+\./.test(old) && !keep.includes(old)) rmSync(join(cache, old), { force: true });
+  return (bundled = join(cache, file));
 }
 
 function readManifest(path: string): Manifest | undefined {
