@@ -393,8 +393,16 @@ describe("the message frame", () => {
     await open("Hostile");
     const frame = pane().locator("iframe.html-body");
     await pane().frameLocator("iframe.html-body").getByText("Hostile corpus").waitFor();
-    // Complete once everything the document loads has loaded or failed, and its load event ran.
-    await expect.poll(() => frame.evaluate((f: HTMLIFrameElement) => f.contentDocument!.readyState), { timeout: WAIT_MS }).toBe("complete");
+    // Parsed, and each of its images asked for: what the document loads has gone out by then. (Not
+    // its load event: that waits for the proxy's answers about hosts outside, however slow.)
+    const asked = async () => {
+      const { state, images } = await frame.evaluate((f: HTMLIFrameElement) => ({
+        state: f.contentDocument!.readyState,
+        images: Array.from(f.contentDocument!.images, (img) => img.src).filter((src) => /^https?:/.test(src)),
+      }));
+      return state !== "loading" && images.length > 0 && images.every((src) => requests.includes(src));
+    };
+    await expect.poll(asked, { timeout: WAIT_MS }).toBe(true);
     expect(alerts).toEqual([]);
     const origin = new URL(main.url).origin;
     const outside = requests.slice(before).filter((u) => !u.startsWith(origin) && !u.startsWith("data:") && !u.startsWith("about:"));
