@@ -29,6 +29,10 @@ describe("tidySnippet", () => {
     ["keeps only the label of a bracketed link", "Shop now <https://shop.example/sale?id=1> or later", "Shop now or later"],
     ["drops a bracketed link left open", "Read more <https://x.example/a and more", "Read more and more"],
     ["drops a mailto link", "Write <MAILTO:help@x.example>", "Write"],
+    ["keeps an image's alt text, not its square-bracketed address", "Banner [http://127.0.0.1:4123/banner.gif] This week", "Banner This week"],
+    ["drops a square-bracketed link cut off at the end", "Read the story [https://example.invalid/artic", "Read the story"],
+    ["drops square-bracketed links of any case, mailto too", "Ask [MAILTO:help@x.example] or [Https://x.example/]", "Ask or"],
+    ["keeps square brackets around other text", "[Update] terms [1] and [see https://x.example]", "[Update] terms [1] and [see https://x.example]"],
     ["drops a style element that never closes", "Hello <style>.a{color:red} and everything after", "Hello"],
     ["drops a closed style element and a script", "<STYLE type=x>p{}</STYLE>Hi<script>x()</script> there", "Hi there"],
     ["keeps the text after a closing tag of another name", "<style>a{}</script>b</style>after", "after"],
@@ -44,7 +48,7 @@ describe("tidySnippet", () => {
 
   it("keeps a text as it is only where every step would have kept it", () => {
     // A trailing tag sends any text through every step and changes nothing else.
-    const pieces = ["a", "b", " ", "  ", "\t", "\n", "\u00a0", "\u3000", "\u200b", "\u200d", "\ufeff", "\u00ad", "😀", ">", "é"];
+    const pieces = ["a", "b", " ", "  ", "\t", "\n", "\u00a0", "\u3000", "\u200b", "\u200d", "\ufeff", "\u00ad", "😀", ">", "é", "[", "]", "http:"];
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), (parts) => {
         const text = parts.join("");

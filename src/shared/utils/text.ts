@@ -50,13 +50,16 @@ const SNIPPET_CLEANERS: readonly RegExp[] = [
   /<\/?[a-z!][^<>]*>/gi,
   // A link in angle brackets as plain-text mail writes it.
   /<(?:https?|mailto):[^<>\s]*>?/gi,
+  // A link in square brackets, as the text made from an HTML body writes a link's or an image's address.
+  /\[(?:https?|mailto):[^[\]\s]*\]?/gi,
   // A tag cut off at the end of the text.
   /<\/?[a-z!][^<>]*$/i,
 ];
 
-// What any step of `tidySnippet` acts on: markup, entities, template markers, white space other
-// than single inner spaces, and invisible filler. Most previews hold none and are kept as they are.
-const NEEDS_TIDYING = /[<&@]|[^\S ]| {2}|^ | $|\u200b|\u200c|\u2060|\u00ad|\u034f|\u180e|\u200d/;
+// What any step of `tidySnippet` acts on: markup, links in brackets, entities, template markers,
+// white space other than single inner spaces, and invisible filler. Most previews hold none and are
+// kept as they are.
+const NEEDS_TIDYING = /[<[&@]|[^\S ]| {2}|^ | $|\u200b|\u200c|\u2060|\u00ad|\u034f|\u180e|\u200d/;
 
 /** Plain text for a list preview, from a server snippet or a message's first paragraph. */
 export function tidySnippet(text: string): string {
