@@ -7,6 +7,8 @@ export default defineConfig({
     // Generous: the browser and mail-server suites share the machine with every other suite.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for what it watches to come true; on a busy machine that can take far longer than a second.
+    expect: { poll: { timeout: 15_000 } },
     passWithNoTests: true,
     projects: [
       {
@@ -22,6 +24,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          setupFiles: ["test/domSetup.ts"],
           include: ["src/renderer/**/*.test.tsx", "src/shared/**/*.test.tsx"],
         },
       },

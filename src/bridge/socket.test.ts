@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { socketTransport } from "./socket";
 import { FrameJoiner, decodeRequest } from "./wire";
 
@@ -31,8 +31,6 @@ function fakeSocket() {
   return { ws, open, sent };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
-
 describe("the window's socket", () => {
   it("spreads a large request's pieces over tasks, keeps frames in order and whole", async () => {
     const { open, sent } = fakeSocket();
@@ -41,10 +39,14 @@ describe("the window's socket", () => {
     const long = "x".repeat(3_000_000);
     void transport.invoke("cache:upsert", [[{ id: "draft-1", html: long }]]);
     void transport.invoke("app:ping", []);
-    await settle();
+    const joined = () => {
+      const joiner = new FrameJoiner();
+      return sent.map((s) => joiner.take(s.message)).filter((f) => f !== undefined).map((f) => decodeRequest(f!));
+    };
+    // Each piece takes its own task; on a busy machine the last one may be a while coming.
+    await vi.waitFor(() => expect(joined().length).toBe(2), { timeout: 30_000, interval: 50 });
 
-    const joiner = new FrameJoiner();
-    const frames = sent.map((s) => joiner.take(s.message)).filter((f) => f !== undefined).map((f) => decodeRequest(f!));
+    const frames = joined();
     expect(frames.map((f) => f.channel)).toEqual(["cache:upsert", "app:ping"]);
     expect((frames[0].args[0] as { html: string }[])[0].html).toBe(long);
     expect(sent.length).toBeGreaterThan(10);

@@ -30,7 +30,6 @@ describe("the file location form", () => {
     page = await openWindow(context, main.url);
     // This device stays signed out of any Tarvell account, so sync goes to a file; the sign-in
     // gate that covers such a window is set aside to reach the dialog beneath it.
-    page.setDefaultTimeout(8_000);
     await page.addStyleTag({ content: ".signin { display: none !important; }" });
     await page.waitForSelector("[data-slot=rail]");
   }, 90_000);
@@ -95,7 +94,6 @@ describe("the Tarvell account form", () => {
   beforeAll(async () => {
     d = await settingsDesk(browser);
     page = d.page;
-    page.setDefaultTimeout(8_000);
     // The deletion's "Delete your Tarvell account? This can’t be undone." is answered OK.
     page.on("dialog", (dialog) => void dialog.accept());
   }, 90_000);

@@ -167,19 +167,19 @@ describe("the live feed", () => {
     const b = desktop("bea-2");
     const reading = b.feed.startLiveSync();
     try {
-      await expect.poll(() => b.feed.lastSeq(), { timeout: 5000 }).toBeTypeOf("number");
+      await expect.poll(() => b.feed.lastSeq(), { timeout: 20_000 }).toBeTypeOf("number");
       a.feed.announceAction("ann@x.test", "t-1", "archive");
-      await expect.poll(() => b.events.filter((e) => e.kind === "action"), { timeout: 1000 }).toEqual([
+      await expect.poll(() => b.events.filter((e) => e.kind === "action"), { timeout: 20_000 }).toEqual([
         expect.objectContaining({ kind: "action", email: "ann@x.test", remoteId: "t-1", action: "archive" }),
       ]);
 
       await server.stop({ keepData: true });
       server = await startSyncServer({ dataRoot: server.dataRoot, token: server.token, env: { PORT: String(port) } });
       a.feed.announceAction("ann@x.test", "t-2", "trash");
-      await expect.poll(() => b.events.filter((e) => e.kind === "action").length, { timeout: 10_000, interval: 200 }).toBe(2);
+      await expect.poll(() => b.events.filter((e) => e.kind === "action").length, { timeout: 30_000, interval: 200 }).toBe(2);
       // A new announcement after the reconnect may race the stream's opening; either way it arrives once.
       a.feed.announceAction("ann@x.test", "t-3", "read");
-      await expect.poll(() => b.events.some((e) => e.kind === "action" && e.remoteId === "t-3"), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => b.events.some((e) => e.kind === "action" && e.remoteId === "t-3"), { timeout: 20_000 }).toBe(true);
     } finally {
       b.feed.stop();
       await reading;

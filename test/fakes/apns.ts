@@ -52,7 +52,8 @@ export class FakeApns {
         };
         this.pushes.push(push);
         const answer = push.token ? this.answer(push) : { status: 403, body: '{"reason":"InvalidProviderToken"}' };
-        if (answer === "hang") return;
+        // The client may have given the stream up by now (a short timeout on a busy machine).
+        if (answer === "hang" || stream.destroyed || stream.closed) return;
         stream.respond({ ":status": answer.status, "apns-id": "00000000-0000-0000-0000-000000000000" });
         stream.end(answer.body ?? "");
       });

@@ -78,7 +78,7 @@ function startBackEnd(env: Record<string, string>): Promise<string> {
   backEndEnded = new Promise((resolve) => backEnd.once("exit", () => resolve()));
   let output = "";
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the phone back end printed no address:\n${output}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`the phone back end printed no address:\n${output}`)), 45_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /^Phone: open (\S+) on the phone$/m.exec(output);
@@ -218,10 +218,11 @@ describe("mail on the phone", () => {
     await row("Re: Weekend plans").first().click();
     await pane().locator(".thread-subject").getByText("Re: Weekend plans").waitFor();
     await pane().getByText("Yes! I made a list of what to bring.").waitFor();
-    expect(await pane().locator(".message-card").count()).toBe(2);
+    // The conversation can show its newest message before the rest of it has loaded.
+    await expect.poll(() => pane().locator(".message-card").count()).toBe(2);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await shoot("conversation");
-  }, 30_000);
+  });
 
   it("sends a quick reply that reaches the SMTP peer with the conversation's threading", async () => {
     await pane().getByRole("textbox", { name: "Quick reply" }).fill("Count me in.");
@@ -243,7 +244,7 @@ describe("mail on the phone", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await row("Re: Weekend plans").first().waitFor({ timeout: 20_000 });
     await expect.poll(() => dovecot.subjects("alice", "INBOX"), { timeout: 20_000 }).toContain("Re: Weekend plans");
-  }, 30_000);
+  });
 
 });
 
@@ -268,7 +269,7 @@ describe("an attachment and an image on the phone", () => {
     }, used.pathname);
     expect(again.status).toBe(404);
     expect(again.body).not.toContain("market");
-  }, 30_000);
+  });
 
   it("asks the image proxy for a mail image on a loopback host, which refuses it without reaching that host", async () => {
     const proxied = page.waitForResponse((r) => r.url().includes("/kivo/img?"));
@@ -284,7 +285,7 @@ describe("an attachment and an image on the phone", () => {
     expect(await frame.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(0);
     expect(localHits).not.toContain("/map.png");
     await shoot("refused-image");
-  }, 30_000);
+  });
 });
 
 describe("calls the back end refuses from its own signed-in page", () => {

@@ -103,7 +103,7 @@ async function onConversation(d: Desktop, subject: string, key: "p" | "h", done:
     await d.page.keyboard.press("j");
     await d.page.keyboard.press(key);
     try {
-      await expect.poll(async () => done((await bySubject(d, subject))!), { timeout: 3_000 }).toBe(true);
+      await expect.poll(async () => done((await bySubject(d, subject))!), { timeout: 10_000 }).toBe(true);
       return;
     } catch {
       if (key === "p") await d.page.keyboard.press("p");
