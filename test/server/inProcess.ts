@@ -22,6 +22,11 @@ export async function startInProcess(options: SyncServerOptions = {}, env: Recor
   const checked = readSettings({ KIVO_TOKEN: token, KIVO_SYNC_REMOTE: join(dataRoot, "kivo-sync.json"), ...env }, dataRoot);
   if ("refusal" in checked) throw new Error(checked.refusal);
   const sync = createSyncServer(checked.settings, { eventLog: quiet, ...options });
+  // The test's requests share this process's event loop with the server: a long synchronous step (a
+  // large body being built on a busy machine) can run out the server's 5 s idle timer while the
+  // client still takes the connection for reusable, and the next request meets a reset. No step of a
+  // test stalls for a minute.
+  sync.server.keepAliveTimeout = 60_000;
   const port = await sync.listen(0);
   return {
     base: `http://127.0.0.1:${port}/kivo/`,
