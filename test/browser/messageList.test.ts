@@ -214,7 +214,7 @@ describe("the message list of a synced IMAP account", () => {
     await page.locator("[data-slot=list]").waitFor();
     await shoot(page, "list-phone");
     await page.setViewportSize({ width: 1440, height: 900 });
-  }, 30_000);
+  });
 
   it("runs the palette from the keyboard: a command, and a conversation it finds", async () => {
     const palette = page.getByRole("dialog", { name: "Command palette" });

@@ -20,11 +20,12 @@ afterAll(async () => {
 it("announces the count to the launcher, hiding it at 0, and keeps it", async () => {
   const seen: BusSignal[] = [];
   launcher.onSignal("com.canonical.Unity.LauncherEntry", (s) => seen.push(s));
-  await new Promise((r) => setTimeout(r, 50)); // the match rule reaches the bus
+  // The bus takes one connection's messages in order: once it answers this, it holds the match rule.
+  await launcher.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" });
   const badge = new Badge(async () => app);
   await badge.set(7);
   await badge.set(-3);
-  for (let i = 0; i < 100 && seen.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  await expect.poll(() => seen.length).toBe(2);
   const props = seen.map((s) => Object.fromEntries((s.body[1] as [string, [unknown, unknown[]]][]).map(([k, v]) => [k, Number(v[1][0])])));
   expect(seen.map((s) => s.body[0])).toEqual(["application://tarvell.desktop", "application://tarvell.desktop"]);
   expect(props).toEqual([{ count: 7, "count-visible": 1 }, { count: 0, "count-visible": 0 }]);

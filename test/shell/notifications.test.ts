@@ -3,10 +3,7 @@ import { connectSessionBus } from "../../src/main/shell/dbus";
 import { freedesktopNotifier, NotificationCenter, type NoteWindow } from "../../src/main/shell/notifications";
 import { startFakeNotificationService, startPrivateBus, type FakeNotificationService, type PrivateBus } from "./privateBus";
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => expect.poll(check).toBe(true);
 
 function recordingWindow(open = true) {
   const log: unknown[] = [];

@@ -54,4 +54,4 @@ it("a note's button and click reach the window; settling closes it", async () =>
   expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([{ threadId: "acc:t1", action: "read" }, "click acc:t2"]);
   await page.evaluate(() => (window as unknown as { kivo: Kivo }).kivo.app.settleNotifications([]));
   await expect.poll(() => service.closedByApp).toEqual([cy.id]);
-}, 30_000);
+});

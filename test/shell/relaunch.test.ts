@@ -33,6 +33,6 @@ it("starts the same command again, less a mailto link already taken, which waits
   writeFileSync(script, SCRIPT);
   const first = spawn(TSX, [script, report, "mailto:ann@example.com"], { stdio: "ignore" });
   await new Promise((resolve) => first.once("exit", resolve));
-  for (let i = 0; i < 300 && !existsSync(report); i++) await new Promise((r) => setTimeout(r, 50));
-  expect(JSON.parse(readFileSync(report, "utf8"))).toEqual({ alive: false, args: [report], left: null });
-}, 30_000);
+  const written = () => (existsSync(report) ? (JSON.parse(readFileSync(report, "utf8")) as unknown) : undefined);
+  await expect.poll(written, { timeout: 45_000 }).toEqual({ alive: false, args: [report], left: null });
+});
