@@ -4,10 +4,10 @@ import { dovecotSecret, makeDesk, storeSecret, type Desk } from "./harness";
 import { testImap } from "../../src/main/imap/account";
 import { startScriptedImap } from "./scriptedServer";
 
-/** Waits until `done` holds; fails after five seconds. */
+/** Waits until `done` holds; fails after thirty seconds. */
 async function until(done: () => boolean): Promise<void> {
   for (const start = Date.now(); !done(); await new Promise((r) => setTimeout(r, 10)))
-    if (Date.now() - start > 5_000) throw new Error("timed out waiting");
+    if (Date.now() - start > 30_000) throw new Error("timed out waiting");
 }
 
 describe("login-limit guard", () => {

@@ -248,7 +248,7 @@ describe("new-mail alerts", () => {
     const { service } = start(p);
     service.register(device(PHONE(1)), p.key);
     for (let i = 0; i < 25; i++) service.settle(GMAIL_ADDRESS, `thread-${i}`, "read");
-    await new Promise((r) => setTimeout(r, 400));
+    await expect.poll(() => fakeApns.pushes.length).toBeGreaterThan(0);
     const [push, ...rest] = payloads();
     expect(rest).toEqual([]);
     expect(push).toMatchObject({ type: "background", aps: { "content-available": 1 } });
