@@ -87,7 +87,8 @@ describe("live feed between devices", () => {
     expect(await frames(await feed(owner.session, "since=&origin=dev-desk"), 1)).toEqual(["hello 3"]);
     expect(await frames(await feed(owner.session, "since=9&origin=dev-desk"), 2)).toEqual(["reset 3", "hello 3"]);
 
-    await Promise.all(Array.from({ length: 998 }, () => post(owner, "dev-lap")));
+    // In batches: a thousand connections opened at once overflow the server's listen queue on a busy machine.
+    for (let sent = 0; sent < 998; sent += 50) await Promise.all(Array.from({ length: Math.min(50, 998 - sent) }, () => post(owner, "dev-lap")));
     expect(await frames(await feed(owner.session, "since=0&origin=dev-desk"), 2)).toEqual(["reset 1001", "hello 1001"]);
     const caughtUp = await frames(await feed(owner.session, "since=1&origin=dev-desk"), 1001);
     expect([caughtUp.length, caughtUp[0], caughtUp[1000]]).toEqual([1001, "action 2 archive dev-lap", "hello 1001"]);
