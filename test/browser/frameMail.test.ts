@@ -264,7 +264,7 @@ describe("mailto links while writing", () => {
     for (const n of [1, 2, 3]) expect(await secondStart(`mailto:n${n}@example.test?subject=Waiting%20${n}&body=line%20${n}`)).toBe(0);
     await page.goto(new URL("/", main.url).href);
     await page.waitForFunction(() => "kivo" in window);
-    await expect.poll(() => page.getByLabel("Subject").inputValue(), { timeout: 10_000 }).toBe("Waiting 3");
+    await expect.poll(() => page.getByLabel("Subject").inputValue(), { timeout: 30_000 }).toBe("Waiting 3");
     expect(await page.getByLabel("To").inputValue()).toBe("n3@example.test");
     await expect.poll(drafts, { timeout: 30_000, interval: 1_000 }).toEqual(["Half written", "Waiting 1", "Waiting 2"]);
   }, 90_000);

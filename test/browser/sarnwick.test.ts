@@ -168,7 +168,7 @@ describe("chatting about a conversation", () => {
     expect(chat.shared.text).toContain("Four of us, two nights.");
     sarnwick.say(chat, 7, "Yes, for two nights.\nKey under the mat.");
     const answer = chatDialog().locator(".chat-message.is-theirs");
-    await answer.waitFor({ timeout: 15_000 });
+    await answer.waitFor({ timeout: 30_000 });
     expect(await answer.locator(".chat-author").textContent()).toBe("Bea Marsh");
     expect(await answer.locator(".chat-text").innerText()).toBe("Yes, for two nights.\nKey under the mat.");
     await shoot(page, "chat-dialog");

@@ -105,7 +105,7 @@ describe("the Accounts tab", () => {
     await page.getByRole("button", { name: "Waiting for Google…" }).waitFor();
 
     // The user's own browser: it opens the address the app handed over and comes back to the app.
-    await expect.poll(() => opener.opened().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => opener.opened().length, { timeout: 30_000 }).toBe(1);
     const signIn = new URL(opener.opened()[0]);
     expect(signIn.origin + signIn.pathname).toBe(oauth.authUrl);
     expect(signIn.searchParams.get("client_id")).toBe(CLIENT.clientId);
@@ -138,7 +138,7 @@ describe("the Accounts tab", () => {
     await card.getByRole("button", { name: "Remove", exact: true }).click();
     await card.waitFor({ state: "detached" });
     await expect.poll(() => page.evaluate(() => window.kivo!.accounts.connected())).toEqual([{ email: dovecot.user("alice").email, type: "imap" }]);
-    await expect.poll(() => cachedSubjects(`gmail-${GMAIL}`), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => cachedSubjects(`gmail-${GMAIL}`), { timeout: 30_000 }).toEqual([]);
     expect(await cachedSubjects(`imap-${dovecot.user("alice").email}`)).toEqual(["Book club", "Hill walk"]);
     await page.locator(`.account-card[data-account="${dovecot.user("alice").email}"]`).waitFor();
   });

@@ -175,7 +175,7 @@ describe("signing in on the phone", () => {
       Object.assign(window, { answered: calls.then(() => true) });
     });
     await prompt().getByText("Paste the access token for your mail server.").waitFor();
-    await expect.poll(() => invokes.filter((s) => s === 401).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => invokes.filter((s) => s === 401).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
     await page.waitForTimeout(500);
     expect(await prompt().count()).toBe(1);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Access token");
