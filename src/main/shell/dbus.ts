@@ -44,9 +44,7 @@ interface RawMessage {
 
 const SIGNAL = 4;
 const CONNECT_WAIT_MS = 2_000;
-// The bus's own usual reply limit. A shorter one gives up on answers that a busy machine only
-// delays: a note the service did show would then be unknown here, and its buttons would do nothing.
-const CALL_WAIT_MS = 25_000;
+const CALL_WAIT_MS = 5_000;
 
 /** Connects to the session bus named by `address` (default: the environment's); undefined without one. */
 export async function connectSessionBus(address = process.env.DBUS_SESSION_BUS_ADDRESS): Promise<SessionBus | undefined> {
