@@ -2,6 +2,7 @@
 // private session bus, and the user's click and button back to the window.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { connectSessionBus, type SessionBus } from "../../src/main/shell/dbus";
 import { launchBrowser } from "../browser/chromium";
 import { openWindow, removeUserData, startMainProcess, type MainProcess } from "../browser/mainProcess";
 import { startFakeNotificationService, startPrivateBus, type FakeNotificationService, type PrivateBus } from "./privateBus";
@@ -11,10 +12,16 @@ let service: FakeNotificationService;
 let main: MainProcess;
 let browser: Browser;
 let page: Page;
+let launcher: SessionBus;
+/** How often the window has set the badge; each time it also settles the notes. */
+let badgeUpdates = 0;
 
 beforeAll(async () => {
   bus = await startPrivateBus();
   service = await startFakeNotificationService(bus.address);
+  launcher = (await connectSessionBus(bus.address))!;
+  launcher.onSignal("com.canonical.Unity.LauncherEntry", () => badgeUpdates++);
+  await launcher.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" });
   main = await startMainProcess({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address, KIVO_TEST_SHELL: "1" } });
   browser = await launchBrowser();
   page = await openWindow(await browser.newContext(), main.url);
@@ -22,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await main?.stop();
+  launcher?.close();
   if (main) removeUserData(main.userData);
   service?.stop();
   await bus?.stop();
@@ -37,6 +45,9 @@ type Kivo = {
 };
 
 it("a note's button and click reach the window; settling closes it", async () => {
+  // The window settles the notes with its first badge, a moment after it starts: with no unread
+  // mail that closes every note, so the notes are shown only after it.
+  await expect.poll(() => badgeUpdates).toBeGreaterThan(0);
   await page.evaluate(async () => {
     const kivo = (window as unknown as { kivo: Kivo }).kivo;
     const got: unknown[] = ((window as unknown as { got: unknown[] }).got = []);
