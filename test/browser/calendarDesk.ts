@@ -5,7 +5,7 @@ import { REQUESTED_SCOPES } from "../../src/main/google/config";
 import { SecretsStore } from "../../src/main/state/secrets";
 import { FakeCalendarApi } from "../fakes/calendarApi";
 import { FakeGoogleOAuth } from "../fakes/googleOAuth";
-import { removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+import { removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 
 export const ME = "ann@example.com";
 export const ZONE = "America/New_York";
@@ -50,8 +50,6 @@ export async function openSignedIn(context: BrowserContext, url: string, at?: Da
   if (at) await page.clock.setFixedTime(at);
   await page.goto(url);
   await page.waitForFunction(() => "kivo" in window);
-  await page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
-  await page.reload();
-  await page.waitForSelector("[data-slot=rail]");
+  await signIn(page, "[data-slot=rail]");
   return page;
 }

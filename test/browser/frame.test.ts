@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceleratorScript, menuAccelerators } from "../../src/main/shell/menu";
 import { launchBrowser } from "./chromium";
 import { shoot } from "./screenshots";
-import { openWindow, removeUserData, startMainProcess, type MainProcess } from "./mainProcess";
+import { openWindow, removeUserData, signIn, startMainProcess, type MainProcess } from "./mainProcess";
 
 const PASSWORD = "a long enough password";
 
@@ -46,9 +46,7 @@ async function closeDesk(d: Desk | undefined) {
 
 /** Signs this desktop in to a new account on its own sync server, then reloads the window. */
 async function signedIn(d: Desk) {
-  await d.page.evaluate((password) => window.kivo!.account.signUp("me@example.test", password, "ANY"), PASSWORD);
-  await d.page.reload();
-  await d.page.waitForSelector("[data-slot=rail]");
+  await signIn(d.page, "[data-slot=rail]", { password: PASSWORD });
 }
 
 const box = (page: Page, selector: string) =>

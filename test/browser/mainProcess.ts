@@ -97,6 +97,17 @@ export async function openWindow(context: BrowserContext, url: string): Promise<
 
 export const removeUserData = (dir: string) => rmSync(dir, { recursive: true, force: true });
 
+/**
+ * Signs the window up on the desktop's own sync server (its first account is the owner) and waits
+ * until the reloaded window shows `ready`.
+ */
+export async function signIn(page: Page, ready = ".email-list", who: { email?: string; password?: string; invite?: string } = {}): Promise<void> {
+  const { email = "me@example.test", password = "a long enough password", invite = "ANY" } = who;
+  await page.evaluate(([e, p, i]) => window.kivo!.account.signUp(e, p, i), [email, password, invite]);
+  await page.reload();
+  await page.waitForSelector(ready);
+}
+
 /** Keeps a Dovecot user's mail account in a user-data folder as signing in would, sending through the SMTP peer when given. */
 export function keepImapAccount(userData: string, dovecot: DovecotPeer, name: string, smtp?: SmtpPeer): void {
   const user = dovecot.user(name);

@@ -10,7 +10,7 @@ import { SettingsFile } from "../../src/main/state/settings";
 import { rawMail } from "../imap/mail";
 import { startDovecot, type DovecotPeer } from "../peers/index.js";
 import { launchBrowser } from "./chromium";
-import { openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+import { openWindow, removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
 
 const EMAIL = "alice@example.test";
@@ -94,9 +94,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   page = await openWindow(context, main.url);
-  await page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
-  await page.reload();
-  await page.waitForSelector(".email-list");
+  await signIn(page);
 }, 120_000);
 
 afterAll(async () => {

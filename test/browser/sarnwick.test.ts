@@ -11,7 +11,7 @@ import { FakeSarnwick } from "../fakes/sarnwick";
 import { rawMail } from "../imap/mail";
 import { startDovecot, type DovecotPeer } from "../peers/index.js";
 import { launchBrowser } from "./chromium";
-import { openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+import { openWindow, removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
 
 const EMAIL = "alice@example.test";
@@ -53,9 +53,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   page = await openWindow(context, main.url);
   // The first account on the desktop's own server is its owner, the one Sarnwick is linked to.
-  await page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
-  await page.reload();
-  await page.waitForSelector(".email-list");
+  await signIn(page);
 }, 120_000);
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { startDovecot, type DovecotPeer } from "../peers/index";
 import { launchBrowser } from "./chromium";
 import { shoot } from "./screenshots";
 import { SecretsStore } from "../../src/main/state/secrets";
-import { openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+import { openWindow, removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { openSettings } from "./settingsDesk";
 
 const PASSWORD = "a long enough password";
@@ -56,9 +56,7 @@ beforeAll(async () => {
   page = await openWindow(context, main.url);
   await page.getByRole("heading", { name: "Sign in to Tarvell" }).waitFor();
   await unnamedControls("the sign-in gate");
-  await page.evaluate((password) => window.kivo!.account.signUp("me@example.test", password, "ANY"), PASSWORD);
-  await page.reload();
-  await page.waitForSelector("[data-slot=rail]");
+  await signIn(page, "[data-slot=rail]", { password: PASSWORD });
 }, 90_000);
 
 afterAll(async () => {

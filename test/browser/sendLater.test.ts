@@ -17,7 +17,7 @@ import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "..
 import { call } from "../server/api.js";
 import { startInProcess, type InProcessServer } from "../server/inProcess.js";
 import { launchBrowser } from "./chromium";
-import { keepImapAccount, openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+import { keepImapAccount, openWindow, removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
 
 const ME = "me@example.test";
@@ -53,9 +53,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   page = await openWindow(context, main.url);
   // A self-hosted server without an owner takes its access token in the invite field.
-  await page.evaluate(([email, password, token]) => window.kivo!.account.signUp(email, password, token), [ME, PASSWORD, server.token]);
-  await page.reload();
-  await page.waitForSelector(".email-list");
+  await signIn(page, ".email-list", { email: ME, password: PASSWORD, invite: server.token });
 }, 120_000);
 
 afterAll(async () => {

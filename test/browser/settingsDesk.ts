@@ -2,7 +2,7 @@
 // screenshots of each tab at the desktop's and the phone's size.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { shoot } from "./screenshots";
-import { openWindow, removeUserData, startMainProcess, type MainProcess } from "./mainProcess";
+import { openWindow, removeUserData, signIn, startMainProcess, type MainProcess } from "./mainProcess";
 
 export const PASSWORD = "a long enough password";
 
@@ -19,11 +19,8 @@ export async function settingsDesk(browser: Browser, env: Record<string, string>
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   if (options.clock) await context.clock.install();
   const page = await openWindow(context, main.url);
-  if (!userData) {
-    await page.evaluate((password) => window.kivo!.account.signUp("me@example.test", password, "ANY"), PASSWORD);
-    await page.reload();
-  }
-  await page.waitForSelector("[data-slot=rail]");
+  if (userData) await page.waitForSelector("[data-slot=rail]");
+  else await signIn(page, "[data-slot=rail]", { password: PASSWORD });
   return {
     main,
     context,

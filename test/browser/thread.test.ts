@@ -19,7 +19,7 @@ import { SettingsFile } from "../../src/main/state/settings";
 import { rawMail } from "../imap/mail";
 import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "../peers/index.js";
 import { launchBrowser } from "./chromium";
-import { openWindow, removeUserData, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
+import { openWindow, removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
 
 const EMAIL = "alice@example.test";
@@ -160,9 +160,7 @@ beforeAll(async () => {
     void d.dismiss();
   });
   page.on("request", (r) => requests.push(r.url()));
-  await page.evaluate(() => window.kivo!.account.signUp("me@example.test", "a long enough password", "ANY"));
-  await page.reload();
-  await page.waitForSelector(".email-list");
+  await signIn(page);
 }, 120_000);
 
 afterAll(async () => {
