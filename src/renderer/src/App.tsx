@@ -1,14 +1,18 @@
 // The window's root: the one screen the entry creates. It owns the window's lifetime, ties the
 // stores to the bridge (sign-in gate, theme, offline count, snooze wake-ups, outside events, the
 // start-up chain, the dock badge) and draws one of two layouts by the window's width.
-import { Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { Composer } from "./components/Composer";
+import { CommandPalette } from "./components/CommandPalette";
 import { EmailList } from "./components/EmailList";
 import { NavPanel } from "./components/NavPanel";
 import { Rail } from "./components/Rail";
 import { SignIn } from "./components/SignIn";
 import { ThreadView } from "./components/ThreadView";
 import { Toast } from "./components/Toast";
+import { CalendarView } from "./components/calendar/CalendarView";
+import { EventEditor } from "./components/calendar/EventEditor";
+import { Settings } from "./components/settings/Settings";
 import { useKeyboardShortcuts } from "./hooks/useKeyboardShortcuts";
 import { usePhone, usePhoneNav } from "./hooks/usePhone";
 import { watchBadge } from "./services/badge";
@@ -18,7 +22,6 @@ import { runStartupChain } from "./services/startupChain";
 import { connectWindowEvents } from "./services/windowEvents";
 import { editorKey, useCalendarStore } from "./store/calendar";
 import { useMailStore, type MailStore } from "./store/index";
-import { CalendarView, CommandPalette, EventEditor, Settings, loadLateScreens, useLateScreens } from "./lateScreens";
 
 export const SNOOZE_WAKE_MS = 30_000;
 /** The page's timeline mark once the thread cache is in the store. */
@@ -72,7 +75,6 @@ function useRootSteps(setNeedsSignIn: (on: boolean) => void) {
           const stop = await startup.startCacheMirror();
           // On the page's timeline for profiling: from here the store holds the cached threads.
           performance.mark(CACHE_LOADED_MARK, { detail: { threads: useMailStore.getState().threads.length } });
-          whenIdle(loadLateScreens);
           return stop;
         },
       }),
@@ -99,30 +101,12 @@ export function App() {
   );
 }
 
-/** Runs `job` when the page has nothing else to do, so it does not hold up the frame being drawn. */
-const whenIdle = (job: () => void) =>
-  typeof requestIdleCallback === "function" ? requestIdleCallback(job, { timeout: 1000 }) : setTimeout(job, 0);
-
-/** Draws nothing while a screen's code is still on its way. */
-const Late = ({ children }: { children: ReactNode }) => <Suspense fallback={null}>{children}</Suspense>;
-
 function Overlays() {
-  // The palette and Settings come in once the cached threads are drawn, or at once when asked for
-  // first; from then on they stay mounted like the composer.
-  const late = useLateScreens();
   return (
     <>
       <Composer />
-      {late && (
-        <Late>
-          <CommandPalette />
-        </Late>
-      )}
-      {late && (
-        <Late>
-          <Settings />
-        </Late>
-      )}
+      <CommandPalette />
+      <Settings />
     </>
   );
 }
@@ -140,9 +124,7 @@ function DesktopLayout({ needsSignIn, onSignedIn }: { needsSignIn: boolean; onSi
       </div>
       {calendarOpen ? (
         <div className="slot slot-grow" data-slot="calendar">
-          <Late>
-            <CalendarView />
-          </Late>
+          <CalendarView />
         </div>
       ) : (
         <>
@@ -162,11 +144,7 @@ function DesktopLayout({ needsSignIn, onSignedIn }: { needsSignIn: boolean; onSi
         </>
       )}
       <div className="title-band drag" data-slot="band" style={{ width: band.width, background: `var(--${band.ground})` }} />
-      {editor && (
-        <Late>
-          <EventEditor key={editorKey(editor)} state={editor} />
-        </Late>
-      )}
+      {editor && <EventEditor key={editorKey(editor)} state={editor} />}
       <Toast />
       {needsSignIn && <SignIn onSignedIn={onSignedIn} />}
     </div>
