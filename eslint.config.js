@@ -39,7 +39,7 @@ const layers = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**"] },
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", ".tmp/**", "test-output/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
