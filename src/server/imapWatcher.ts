@@ -76,7 +76,6 @@ export class ImapWatcher {
   private connectedOnce = false;
   private collecting = false;
   private unseenCount: number | undefined;
-  private statusFresh = false;
   /** The IDLE session reported a new, removed or re-flagged message since the last count. */
   private sessionNews = true;
   private readonly out: (line: string) => void;
@@ -137,15 +136,6 @@ export class ImapWatcher {
         if (this.stopped) return client.close();
         await client.connect();
         const box = await client.mailboxOpen("INBOX", { readOnly: true });
-        if (this.uidValidity !== BigInt(box.uidValidity)) {
-          this.uidValidity = BigInt(box.uidValidity);
-          this.lastUid = Number(box.uidNext) - 1;
-        } else await this.collect(client);
-        this.savePosition();
-        this.connectedOnce = true;
-        openedAt = this.clock.now();
-        this.out(`Push: ${this.label} watching INBOX`);
-        this.sessionNews = true;
         const news = () => (this.sessionNews = true);
         client.on("expunge", news);
         client.on("flags", news);
@@ -154,6 +144,17 @@ export class ImapWatcher {
           this.out(`Push: ${this.label} reports ${update.count - update.prevCount} new`);
           this.collect(client).catch(() => {});
         });
+        // The count is fresh from the start; later looks take it again only after news (or after
+        // this one failed).
+        await this.takeCount(client).catch(() => (this.sessionNews = true));
+        if (this.uidValidity !== BigInt(box.uidValidity)) {
+          this.uidValidity = BigInt(box.uidValidity);
+          this.lastUid = Number(box.uidNext) - 1;
+        } else await this.collect(client, true);
+        this.savePosition();
+        this.connectedOnce = true;
+        openedAt = this.clock.now();
+        this.out(`Push: ${this.label} watching INBOX`);
         // Every watcher's look on one timer: the process wakes once for all of them.
         endLooks = everyTogether(this.checkInterval, () => {
           this.look(client).then(
@@ -204,27 +205,27 @@ export class ImapWatcher {
   }
 
   /**
-   * The periodic look of a watcher in IDLE, on its own session between two IDLEs: a fresh count
+   * The periodic look of a watcher in IDLE, on the IDLE session between two IDLEs: a fresh count
    * and whatever the IDLE did not report. A short session of its own would cost a TLS handshake and
-   * a login per account every 30 seconds; a session that died silently fails the look and is
-   * replaced. The session reports every new, removed and re-flagged message while it idles, so
-   * when it reported none since the last count, NOOP is the look: it shows the session alive and
-   * makes the server hand over whatever it held back. STATUS follows only when there was news.
+   * a login per account every 30 seconds. The session reports every new, removed and re-flagged
+   * message while it idles, so with nothing reported since the last count there is nothing to look
+   * at; a session that died is found by the client's TCP keepalive and by its NOOP after five quiet
+   * minutes, as a NOOP of ours would have been.
    */
   private async look(client: ImapFlow): Promise<number> {
-    if (!this.sessionNews && this.unseenCount !== undefined) {
-      await client.noop();
-      if (!client.usable) throw new Error("The IDLE session closed");
-      if (!this.sessionNews) return 0;
-    }
+    if (!this.sessionNews && this.unseenCount !== undefined) return 0;
+    const uidNext = await this.takeCount(client);
+    if (uidNext !== undefined && uidNext - 1 <= this.lastUid) return 0;
+    return this.collect(client, true);
+  }
+
+  /** INBOX's unseen count from STATUS; gives UIDNEXT when the server named it. */
+  private async takeCount(client: ImapFlow): Promise<number | undefined> {
     this.sessionNews = false;
     const status = await client.status("INBOX", { uidNext: true, unseen: true });
-    if (status && typeof status.unseen === "number") {
-      this.unseenCount = status.unseen;
-      this.statusFresh = true;
-    } else this.sessionNews = true;
-    if (status && typeof status.uidNext === "number" && status.uidNext - 1 <= this.lastUid) return 0;
-    return this.collect(client);
+    if (status && typeof status.unseen === "number") this.unseenCount = status.unseen;
+    else this.sessionNews = true;
+    return status && typeof status.uidNext === "number" ? status.uidNext : undefined;
   }
 
   /** One look at INBOX over a short session of its own; gives the number of messages found. */
@@ -247,8 +248,7 @@ export class ImapWatcher {
       }
       if (validity !== this.uidValidity) return 0;
       this.unseenCount = unseen;
-      this.statusFresh = true;
-      const found = await this.collect(client);
+      const found = await this.collect(client, true);
       const uidNext = status ? Number(status.uidNext) : NaN;
       if (found && uidNext - 1 <= this.lastUid - found) this.out(`Push: ${this.label} STATUS had not caught up with the mailbox`);
       this.connectedOnce = true;
@@ -258,17 +258,18 @@ export class ImapWatcher {
     }
   }
 
-  private async collect(client: ImapFlow): Promise<number> {
+  /** Fetches what came after the position; `counted` says a count taken just now already holds it. */
+  private async collect(client: ImapFlow, counted = false): Promise<number> {
     if (this.collecting) return 0;
     this.collecting = true;
     try {
-      return await this.collectNew(client);
+      return await this.collectNew(client, counted);
     } finally {
       this.collecting = false;
     }
   }
 
-  private async collectNew(client: ImapFlow): Promise<number> {
+  private async collectNew(client: ImapFlow, counted: boolean): Promise<number> {
     const newer = await client.search({ uid: `${this.lastUid + 1}:*` }, { uid: true });
     const uids = (newer || []).filter((uid) => uid > this.lastUid).sort((a, b) => a - b);
     if (!uids.length) return 0;
@@ -283,8 +284,7 @@ export class ImapWatcher {
     }
     this.lastUid = Math.max(highest, uids[uids.length - 1]);
     this.savePosition();
-    if (!this.statusFresh && this.unseenCount !== undefined) this.unseenCount += arrivals.filter((a) => !a.isRead).length;
-    this.statusFresh = false;
+    if (!counted && this.unseenCount !== undefined) this.unseenCount += arrivals.filter((a) => !a.isRead).length;
     if (arrivals.length && !this.stopped) {
       await this.addConversations(arrivals);
       this.onArrivals(arrivals);

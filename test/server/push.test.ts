@@ -227,7 +227,8 @@ describe("new-mail alerts", () => {
     await until(() => watching.some((line) => line.endsWith("watching INBOX")));
     await dovecot.append("alice", "INBOX", { raw: "From: Zed <zed@x.example>\r\nSubject: Ping\r\nMessage-ID: <ping@x.example>\r\n\r\nHi\r\n" });
     await until(() => fakeApns.pushes.length > 0);
-    expect(payloads()[0]).toMatchObject({ to: PHONE(1), collapse: "<ping@x.example>", aps: { alert: { title: "Zed", body: "Ping" }, badge: 3 }, messageId: "<ping@x.example>" });
+    // The badge is the watcher's own count of the INBOX, not a separate one over a session of its own.
+    expect(payloads()[0]).toMatchObject({ to: PHONE(1), collapse: "<ping@x.example>", aps: { alert: { title: "Zed", body: "Ping" }, badge: 1 }, messageId: "<ping@x.example>" });
   });
 
   it("sends nothing for a batch of read mail, and forgets a phone APNs calls gone", async () => {
