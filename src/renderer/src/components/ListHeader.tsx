@@ -122,10 +122,11 @@ export function UnreadSwitch() {
       type="button"
       className={cx("unread-switch no-drag", on && "on")}
       aria-pressed={on}
+      aria-label="Unread"
       title={`${on ? "Showing unread only" : "Show unread only"} (${KEYS.unreadOnly})`}
       onClick={() => useMailStore.getState().toggleUnreadOnly()}
     >
-      <span>Unread</span>
+      <span className="switch-word">Unread</span>
       <span className="switch-pill">
         <span className="switch-knob">{on && <Check size={9} strokeWidth={3.5} />}</span>
       </span>
