@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createPhoneServer } from "../src/main/phone/phoneServer";
-import { report } from "./lib";
+import { median, report } from "./lib";
 
 const THREADS = 2000;
 const words = "the quarterly plan numbers meeting notes budget review draft travel lunch project".split(" ");
@@ -70,6 +70,10 @@ const viaPhone = await middle(() =>
 );
 const viaBare = await middle(() => once(barePort, "/", {}));
 report(`mail:sync of ${THREADS} conversations through the phone back end: time`, viaPhone.ms, viaBare.ms, "bare node:http", { atMost: 1.5 });
+// What no route can skip: the answer turned into JSON once, as every call must. Its share of the
+// bare server's whole time shows how much room the goal leaves the rest.
+const stringify = await median(() => JSON.stringify({ ok: true, result: { threads, pageToken: "next" } }), 9);
+report(`    of which JSON.stringify of the answer alone`, stringify, viaBare.ms, "bare node:http");
 report(`mail:sync of ${THREADS} conversations: bytes on the wire`, viaPhone.bytes, viaBare.bytes, "raw bytes", { atMost: 0.25 }, "bytes");
 await phone.close();
 bare.close();
