@@ -94,18 +94,20 @@ function sourceWorker(): string {
   const require = createRequire(import.meta.url);
   const cache = join(dirname(dirname(require.resolve("esbuild/package.json"))), ".cache", "kivo");
   const manifestPath = join(cache, MANIFEST);
-  const build = JSON.stringify(WORKER_BUILD);
+  // The tree is part of the options: a cache copied along with node_modules from another
+  // checkout holds that checkout's worker, whose inputs look unchanged.
+  const root = fileURLToPath(new URL("../../..", import.meta.url));
+  const options = { ...(WORKER_BUILD as import("esbuild").BuildOptions), absWorkingDir: root };
+  const build = JSON.stringify(options);
   const held = readManifest(manifestPath);
   if (held && held.build === build && Object.entries(held.inputs).every(([path, was]) => stamp(path) === was)) return (bundled = join(cache, held.file));
 
   const esbuild = require("esbuild") as typeof import("esbuild");
-  const root = fileURLToPath(new URL("../../..", import.meta.url));
   const result = esbuild.buildSync({
-    ...(WORKER_BUILD as import("esbuild").BuildOptions),
+    ...options,
     entryPoints: [fileURLToPath(new URL("./parseWorker.ts", import.meta.url))],
     write: false,
     metafile: true,
-    absWorkingDir: root,
     outfile: join(cache, BUILT_WORKER),
     logLevel: "silent",
   });
