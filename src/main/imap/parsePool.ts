@@ -21,8 +21,11 @@ const POOL_MIN_BATCH = 40;
 const BACKLOG_START = 300;
 /** How long one reading may take; far beyond any real message. */
 const JOB_LIMIT_MS = 10_000;
-/** Jobs handed to one worker at a time: enough that it never waits on this thread, busy with the fetch, for more. */
-const WORKER_DEPTH = 6;
+/**
+ * Jobs handed to one worker at a time, which it reads in turn: some 20 ms of reading, so it never
+ * waits for more while this thread is busy with the fetch.
+ */
+const WORKER_DEPTH = 16;
 /** Room for the largest message a worker reads; beyond it the worker ends and the message is read here. */
 const WORKER_HEAP = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 6 };
 let shared: ParsePool | undefined;
@@ -157,7 +160,7 @@ export class ParsePool {
     worker.on("message", (answer: ParseAnswer | "ready") => {
       if (answer === "ready") slot.ready = true;
       else {
-        // A worker reads its jobs side by side, so answers may come in any order.
+        // A worker answers its jobs in turn; the id says which one all the same.
         const at = slot.jobs.findIndex((j) => j.id === answer.id);
         if (at >= 0) {
           const [{ job }] = slot.jobs.splice(at, 1);

@@ -22,9 +22,14 @@ async function answer(job: ParseJob): Promise<ParseAnswer> {
   return { id: job.id, read: await readSource(source, job.mailbox, job.uid) };
 }
 
+// Jobs are read one after another, in the order they came. Read side by side, their parsing
+// only interleaves: each finishes later, and more of them are held in memory at once.
+let turn: Promise<unknown> = Promise.resolve();
 parentPort?.on("message", (job: ParseJob) => {
-  answer(job).then(
-    (reply) => parentPort!.postMessage(reply),
+  const reply = turn.then(() => answer(job));
+  turn = reply.catch(() => undefined);
+  reply.then(
+    (done) => parentPort!.postMessage(done),
     (error: unknown) => parentPort!.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) }),
   );
 });
