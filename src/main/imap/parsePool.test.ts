@@ -44,6 +44,17 @@ describe("parse pool", () => {
     expect(workers.workerCount).toBe(1);
   });
 
+  it("reads a worker's next job after one it cannot read", async () => {
+    const one = pool({ size: 1, minBatch: 1 });
+    one.prepare(2);
+    // A header past the parser's limit makes the reading fail; the invitation after it would be
+    // read without its invite only if it had to wait out the time limit.
+    const broken = Buffer.from(`Subject: ${"x".repeat(1_100_000)}\r\n\r\nbody`);
+    const [failed, next] = await Promise.allSettled([one.read(broken, "INBOX", 1, 2), one.read(invitation(), "INBOX", 2, 2)]);
+    expect(failed.status).toBe("rejected");
+    expect(next.status === "fulfilled" && next.value.wire.invite).toMatchObject({ uid: "e1@x", summary: "Plan" });
+  });
+
   it("stops a worker that overruns its time limit and reads the message without its invitation", async () => {
     // A limit no reading can meet stands in for a message that would never finish.
     const strict = pool({ size: 1, minBatch: 1, limitMs: 1 });
