@@ -6,7 +6,7 @@
 // whole inbox read through older pages with the process's peak memory, against bare FETCHes.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, connect, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { execFileSync } from "node:child_process";
@@ -88,6 +88,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 interface ChildRun {
   ms: number;
+  /** CPU time of all the process's threads (workers, compiler and collector threads too). */
+  cpuMs: number;
   count: number;
   peakMb: number;
 }
@@ -198,6 +200,7 @@ try {
   const pages = medianRun("pages", account, 3);
   console.log(`    messages in INBOX: ${pagesBare.count}; threads listed through older pages: ${pages.count}`);
   report("(e) whole inbox through older pages", pages.ms, pagesBare.ms, "bare FETCH of every INBOX source", { atMost: 2 });
+  console.log(`    CPU time of that process: ${pages.cpuMs.toFixed(0)} ms vs ${pagesBare.cpuMs.toFixed(0)} ms, on ${availableParallelism()} cores`);
   report("(e) peak memory of that process", pages.peakMb, pagesBare.peakMb, "the bare FETCH's process", { under: 300 }, "MB");
 } finally {
   for (const ctx of contexts) await closeImap(ctx);

@@ -1,5 +1,6 @@
 // A fresh process for the IMAP benchmark: runs one measured step against the account that
-// KIVO_BENCH_IMAP describes and prints its time and the process's peak memory as JSON.
+// KIVO_BENCH_IMAP describes and prints its time, the CPU time of all its threads and the
+// process's peak memory as JSON.
 //   first-sync   the first imap:sync of the process
 //   first-bare   a bare FETCH of the sources the first refresh reads
 //   pages        the first imap:sync, then every older page until there is none
@@ -74,10 +75,12 @@ try {
   if (!run) throw new Error(`unknown step ${step}`);
   sample();
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const count = await run();
   const ms = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
   sample();
-  console.log(JSON.stringify({ ms, count, peakMb: peak / 1048576 }));
+  console.log(JSON.stringify({ ms, cpuMs: (cpu.user + cpu.system) / 1000, count, peakMb: peak / 1048576 }));
 } finally {
   clearInterval(sampler);
   await closeImap(ctx);
