@@ -54,6 +54,7 @@ describe("reading a seeded mailbox", () => {
     ];
     const appended = await peer.append("alice", "INBOX", inbox);
     Object.keys(CASES).forEach((name, i) => (inboxUids[name] = appended.uids[245 + i]));
+    inboxUids.unreadFiller = appended.uids[5 + 238];
     await peer.append("alice", "Archive", [
       seed({ messageId: "<a-root@x>", subject: "Trip", date: ago(5) }, ["\\Seen"]),
       ...Array.from({ length: 30 }, (_, i) => seed({ messageId: `<arch${i}@x>`, subject: `Archived ${i}`, date: ago(40 - i) }, ["\\Seen"])),
@@ -217,6 +218,13 @@ describe("reading a seeded mailbox", () => {
       { mailbox: "INBOX", uid: inboxUids.bChild, uidValidity: expect.any(String) },
     ]);
     expect(readdirSync(dir).filter((f) => f.includes(".tmp"))).toEqual([]);
+  });
+
+  it("shows on the next refresh a message read elsewhere after a refresh that found nothing new", async () => {
+    const labels = async () => byKey((await syncImap(ctx, email)).threads, "<f238@x>")?.labelIds;
+    expect(await labels()).toContain("UNREAD");
+    peer.doveadm("flags", "add", "-u", peer.user("alice").username, "\\Seen", "mailbox", "INBOX", "uid", String(inboxUids.unreadFiller));
+    expect(await labels()).not.toContain("UNREAD");
   });
 });
 

@@ -44,6 +44,9 @@ function mailboxState(client: ImapFlow): string | undefined {
 
 /** The same state asked of the server without selecting the mailbox. */
 async function statusState(client: ImapFlow, path: string): Promise<string | undefined> {
+  // Of the mailbox it has selected, a session's STATUS tells what the session last saw; NOOP first
+  // brings in what other clients changed since.
+  if (client.mailbox && client.mailbox.path === path) await client.noop();
   const s = await client.status(path, { messages: true, uidNext: true, uidValidity: true, highestModseq: true }).catch(() => false as const);
   if (!s || !s.highestModseq || s.uidValidity === undefined) return undefined;
   return [s.uidValidity, s.messages, s.uidNext, s.highestModseq].join(":");
