@@ -4,6 +4,8 @@ import type { MailboxRead, ReadContext } from "./mailbox";
 import { sharedParsePool, type ParsePool } from "./parsePool";
 import { ReadCache } from "../../shared/imap/reading";
 import { ThreadRefs } from "./refs";
+import type { BuiltThreads } from "./threading";
+import type { FetchedMessage } from "./types";
 import { ImapConnections, type ConnectionsOptions } from "./session";
 
 export interface ImapContext {
@@ -14,6 +16,8 @@ export interface ImapContext {
   pool: ParsePool;
   /** Per account: the lowest INBOX sequence number fetched, where the next older page ends. */
   cursors: Map<string, number>;
+  /** Per account: the last refresh's readings of INBOX and Sent, and the threads built of them. */
+  refreshed: Map<string, { inbox: readonly FetchedMessage[]; sent: readonly FetchedMessage[]; built: BuiltThreads }>;
   /** Per account: the older pages being fetched ahead of their asking, next first, each with when it was started. */
   pagesAhead: Map<string, { start: number; end: number; at: number; read: Promise<MailboxRead> }[]>;
   /** Announces a successful thread action to the other devices. */
@@ -37,6 +41,7 @@ export function createImapContext(opts: ImapContextOptions): ImapContext {
     reads: new ReadCache(),
     pool: sharedParsePool(),
     cursors: new Map(),
+    refreshed: new Map(),
     pagesAhead: new Map(),
     ...(opts.announce ? { announce: opts.announce } : {}),
     now,

@@ -15,6 +15,7 @@ const SENT_LIMIT = 15;
 const PAGE_SIZE = 50;
 /** Rounds of following In-Reply-To from found messages to replies that name only their parent. */
 const REPLY_ROUNDS = 3;
+const NO_MESSAGES: readonly FetchedMessage[] = [];
 
 export interface ThreadPage {
   threads: WireThread[];
@@ -38,7 +39,7 @@ export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadP
     // the inbox's last sources are still being read.
     const [inbox, sent] = await Promise.all([
       fetchMailbox(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since: new Date(windowStart(ctx.now())) }),
-      findSentMailbox(client).then(async (box) => (box ? (await fetchMailbox(client, read, box.path, "SENT", { limit: SENT_LIMIT })).items : [])),
+      findSentMailbox(client).then(async (box) => (box ? (await fetchMailbox(client, read, box.path, "SENT", { limit: SENT_LIMIT })).items : NO_MESSAGES)),
     ]);
     return { inbox, sent };
   }, "reading");
@@ -47,8 +48,16 @@ export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadP
   // so older pages appear once it has grown.
   const cursor = ctx.cursors.get(email);
   if (!cursor || inbox.lowestSeq < cursor) ctx.cursors.set(email, inbox.lowestSeq);
-  const threads = threadsOf(ctx, email, [...inbox.items, ...sent]);
-  return { threads, hasMore: (ctx.cursors.get(email) ?? 0) > 1 };
+  // Mailboxes that did not change answer with the very readings of the last refresh (the view
+  // cache): the threads built of them then are the threads again.
+  const last = ctx.refreshed.get(email);
+  let built = last && last.inbox === inbox.items && last.sent === sent ? last.built : undefined;
+  if (!built) {
+    built = buildWireThreads([...inbox.items, ...sent], ctx.now());
+    ctx.refreshed.set(email, { inbox: inbox.items, sent, built });
+  }
+  ctx.refs.merge(email, built.refs);
+  return { threads: built.threads, hasMore: (ctx.cursors.get(email) ?? 0) > 1 };
 }
 
 /** Inbox sequence numbers of the page below `cursor`: at most 50. */
