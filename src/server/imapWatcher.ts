@@ -213,7 +213,7 @@ export class ImapWatcher {
    * minutes, as a NOOP of ours would have been.
    */
   private async look(client: ImapFlow): Promise<number> {
-    if (!this.sessionNews && this.unseenCount !== undefined) return 0;
+    if (!this.sessionNews) return 0;
     const uidNext = await this.takeCount(client);
     if (uidNext !== undefined && uidNext - 1 <= this.lastUid) return 0;
     return this.collect(client, true);

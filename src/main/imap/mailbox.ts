@@ -44,9 +44,6 @@ function mailboxState(client: ImapFlow): string | undefined {
 
 /** The same state asked of the server without selecting the mailbox. */
 async function statusState(client: ImapFlow, path: string): Promise<string | undefined> {
-  // Of the mailbox it has selected, a session's STATUS tells what the session last saw; NOOP first
-  // brings in what other clients changed since.
-  if (client.mailbox && client.mailbox.path === path) await client.noop();
   const s = await client.status(path, { messages: true, uidNext: true, uidValidity: true, highestModseq: true }).catch(() => false as const);
   if (!s || !s.highestModseq || s.uidValidity === undefined) return undefined;
   return [s.uidValidity, s.messages, s.uidNext, s.highestModseq].join(":");
@@ -224,13 +221,14 @@ export async function startMailboxRead(
   opts: ReadOptions = {},
 ): Promise<{ read: Promise<MailboxRead> }> {
   const viewKey = JSON.stringify([ctx.email, path, baseLabel, opts.limit, opts.range, opts.since && imapDay(opts.since.getTime()).getTime()]);
+  // A mailbox still selected from an earlier step is not selected again, and its STATUS would tell
+  // what this session last saw of it: take the server's news first.
+  if (client.mailbox && client.mailbox.path === path) await client.noop();
   if (ctx.cache.hasView(viewKey)) {
     // A status answer is enough to know nothing changed, without opening the mailbox.
     const unchanged = ctx.cache.view<MailboxRead>(viewKey, await statusState(client, path));
     if (unchanged) return { read: Promise.resolve(unchanged) };
   }
-  // A mailbox still selected from an earlier step is not selected again: take the server's news first.
-  if (client.mailbox && client.mailbox.path === path) await client.noop();
   type Fetched = { done: MailboxRead } | { pending: PendingFetch; startSeq: number; total: number; state?: string };
   const fetched = await inMailbox(client, path, async (): Promise<Fetched> => {
     const total = client.mailbox ? client.mailbox.exists : 0;
