@@ -2,9 +2,10 @@
 // Builds what is stale: the main process, the sync server, the bridge script and the window.
 // Usage: node scripts/build.mjs [main|server|bridge|renderer ...] (default: all)
 import { build } from "esbuild";
-import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, statSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
+import { bundleParseWorker } from "./parseWorkerBundle.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 // A self-update builds beside the running build and swaps it in afterwards.
@@ -47,8 +48,7 @@ const targets = {
       // Message sources are read on worker threads, which load this file beside the main bundle:
       // one file with its packages inside, so a worker starts without resolving a few hundred
       // modules (running from source, src/main/imap/workerBundle.ts bundles it the same way).
-      const { packages: _packages, ...worker } = node("src/main/imap/parseWorker.ts", "main/imap-parse-worker.cjs");
-      await build({ ...worker, ...JSON.parse(readFileSync(join(root, "src/main/imap/parseWorkerBuild.json"), "utf8")) });
+      await bundleParseWorker(join(dist, "main/imap-parse-worker.cjs"), { sourcemap: true, logLevel: "warning" });
     }
   },
   server: async (say) => {

@@ -8,6 +8,16 @@ const calendar = (description: string) =>
 const invitation = (description = "Agenda") =>
   Buffer.from(rawMail({ subject: "Invitation", attachment: { name: "invite.ics", type: "text/calendar", content: Buffer.from(calendar(description)) } }));
 
+// A forward whose embedded message is listed under its encoded Subject, beside an image without a name.
+const forward = Buffer.from(
+  [
+    "From: b@x", "Subject: Fwd", "MIME-Version: 1.0", 'Content-Type: multipart/mixed; boundary="b"', "",
+    "--b", "Content-Type: text/plain", "", "see", "--b", "Content-Type: message/rfc822", "",
+    "Subject: =?UTF-8?B?w5xiZXIgZGllIFJlaXNl?=", "From: a@x", "", "hello", "--b",
+    "Content-Type: image/png", "Content-Transfer-Encoding: base64", "", "iVBORw0KGgo=", "--b--", "",
+  ].join("\r\n"),
+);
+
 describe("parse pool", () => {
   const pools: ParsePool[] = [];
   const pool = (options: ParsePoolOptions) => {
@@ -20,17 +30,20 @@ describe("parse pool", () => {
   });
 
   it("reads a large batch on workers sized to it, exactly as on this thread", async () => {
-    // A backlog this long starts the workers at once.
     const sources = Array.from({ length: 300 }, (_, i) =>
       Buffer.from(rawMail({ messageId: `<m${i}@x>`, subject: `S ${i}`, html: `<p>Hi <b>${i}</b></p>`, references: i ? [`<m${i - 1}@x>`] : [] })),
     );
     sources[7] = invitation();
+    sources[8] = forward;
     const workers = pool({ size: 4, minBatch: 40 });
+    // As a refresh does: the workers start while the sources are on their way.
+    workers.prepare(sources.length);
     const pooled = await Promise.all(sources.map((s, i) => workers.read(s, "INBOX", i + 1, sources.length)));
     const here = await Promise.all(sources.map((s, i) => readSource(s, "INBOX", i + 1)));
     expect(pooled).toEqual(here);
     expect(workers.workerCount).toBe(4);
     expect(pooled[7].wire.invite).toMatchObject({ uid: "e1@x", summary: "Plan" });
+    expect(pooled[8].wire.attachments?.map((a) => a.name)).toEqual(["Über die Reise.eml", "image.png"]);
   });
 
   it("reads a small batch here without starting workers, but reads its invitation on one", async () => {

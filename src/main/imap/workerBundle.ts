@@ -1,19 +1,16 @@
 // The parse worker as one file with its packages inside, so a worker loads a single script
 // instead of resolving a few hundred modules. The build writes it beside the bundled main
-// process; when running from source it is bundled here the same way, once for as long as none
-// of its inputs changes, since bundling costs more than a refresh. A worker compiles it with the
-// code a worker of an earlier run left beside it, so it starts and reads its first messages
-// without compiling them again.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+// process (scripts/parseWorkerBundle.mjs); when running from source that script bundles it into
+// a cache, once for as long as none of its inputs changes, since bundling costs more than a
+// refresh. A worker compiles it with the code a worker of an earlier run left beside it, so it
+// starts and reads its first messages without compiling them again.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFileWhole } from "../../shared/writeWhole";
-// How the worker is bundled, here and by the build: its packages inside, written small (names
-// kept, for stack traces), since every worker reads and compiles the whole file; as CommonJS,
-// which a script with compiled code can run.
-import WORKER_BUILD from "./parseWorkerBuild.json";
 
 /** The bundled worker beside the bundled main process. */
 export const BUILT_WORKER = "imap-parse-worker.cjs";
@@ -62,7 +59,7 @@ script.runInThisContext()(module.exports, createRequire(file), module, file, dir
 
 interface Manifest {
   file: string;
-  /** The bundling's options, as text. */
+  /** The checkout and the bundling script's hash. */
   build: string;
   /** Each input's path with its size and modification time when it was bundled. */
   inputs: Record<string, string>;
@@ -94,33 +91,29 @@ function sourceWorker(): string {
   const require = createRequire(import.meta.url);
   const cache = join(dirname(dirname(require.resolve("esbuild/package.json"))), ".cache", "kivo");
   const manifestPath = join(cache, MANIFEST);
-  // The tree is part of the options: a cache copied along with node_modules from another
-  // checkout holds that checkout's worker, whose inputs look unchanged.
   const root = fileURLToPath(new URL("../../..", import.meta.url));
-  const options = { ...(WORKER_BUILD as import("esbuild").BuildOptions), absWorkingDir: root };
-  const build = JSON.stringify(options);
+  const script = join(root, "scripts", "parseWorkerBundle.mjs");
+  // The tree is part of how it was bundled: a cache copied along with node_modules from another
+  // checkout holds that checkout's worker, whose inputs look unchanged.
+  const build = `${root}:${createHash("sha256").update(readFileSync(script)).digest("hex")}`;
   const held = readManifest(manifestPath);
   if (held && held.build === build && Object.entries(held.inputs).every(([path, was]) => stamp(path) === was)) return (bundled = join(cache, held.file));
 
-  const esbuild = require("esbuild") as typeof import("esbuild");
-  const result = esbuild.buildSync({
-    ...options,
-    entryPoints: [fileURLToPath(new URL("./parseWorker.ts", import.meta.url))],
-    write: false,
-    metafile: true,
-    outfile: join(cache, BUILT_WORKER),
-    logLevel: "silent",
-  });
-  const code = result.outputFiles[0].contents;
-  // Named by content, so a process still starting workers from the last one keeps its file.
-  const file = `imap-parse-worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.cjs`;
-  const inputs = Object.fromEntries(Object.keys(result.metafile.inputs).map((input) => [join(root, input), stamp(join(root, input))]));
   mkdirSync(cache, { recursive: true });
-  writeFileWhole(join(cache, file), code);
-  writeFileWhole(manifestPath, JSON.stringify({ file, build, inputs } satisfies Manifest));
-  const keep = [file, held?.file].flatMap((f) => (f ? [f, `${f}${CODE_SUFFIX}`] : []));
-  for (const old of readdirSync(cache)) if (/^imap-parse-worker-[0-9a-f]+\./.test(old) && !keep.includes(old)) rmSync(join(cache, old), { force: true });
-  return (bundled = join(cache, file));
+  const temporary = join(cache, `imap-parse-worker.tmp-${process.pid}.cjs`);
+  try {
+    const inputs = JSON.parse(execFileSync(process.execPath, [script, temporary], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] })) as string[];
+    // Named by content, so a process still starting workers from the last one keeps its file.
+    const file = `imap-parse-worker-${createHash("sha256").update(readFileSync(temporary)).digest("hex").slice(0, 16)}.cjs`;
+    renameSync(temporary, join(cache, file));
+    const stamps = Object.fromEntries(inputs.map((input) => [join(root, input), stamp(join(root, input))]));
+    writeFileWhole(manifestPath, JSON.stringify({ file, build, inputs: stamps } satisfies Manifest));
+    const keep = [file, held?.file].flatMap((f) => (f ? [f, `${f}${CODE_SUFFIX}`] : []));
+    for (const old of readdirSync(cache)) if (/^imap-parse-worker-[0-9a-f]+\./.test(old) && !keep.includes(old)) rmSync(join(cache, old), { force: true });
+    return (bundled = join(cache, file));
+  } finally {
+    rmSync(temporary, { force: true });
+  }
 }
 
 function readManifest(path: string): Manifest | undefined {

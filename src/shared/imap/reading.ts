@@ -1,7 +1,6 @@
 // One fetched message source read into what the window shows, once: the reading does not depend
 // on flags, so a message seen again is not parsed again.
 import type { AddressObject, EmailAddress, ParsedMail } from "mailparser";
-import { extension } from "mime-types";
 import { parseSource } from "./parseMail";
 import type { Participant } from "../types";
 import { attachmentKind, humanSize } from "../mail/attachmentKinds";
@@ -11,9 +10,12 @@ import { parseUnsubscribe } from "../mail/unsubscribe";
 import { stripHtml, textParagraphs } from "../mail/bodyText";
 import { decodeCharset } from "../mail/decoding";
 import { decodeWords } from "../mime/decodeWords";
+import { lazyRequire } from "../lazyRequire";
 import type { ReadMessage } from "./types";
 
 const INLINE_IMAGE_MAX = 1_000_000;
+// Only a part without a name needs it, and building its tables is a good part of a parse worker's start.
+const mimeTypes = lazyRequire<typeof import("mime-types")>("mime-types");
 
 export interface ReadOptions {
   /**
@@ -66,7 +68,7 @@ function embeddedSubject(content: Buffer): string {
 function nameFor(a: Part): string | undefined {
   if (a.filename) return a.filename;
   if (isEmbeddedMessage(a)) return `${embeddedSubject(a.content) || "message"}.eml`;
-  if (isImage(a)) return `image.${extension(a.contentType) || "bin"}`;
+  if (isImage(a)) return `image.${mimeTypes().extension(a.contentType) || "bin"}`;
   return undefined;
 }
 

@@ -1,10 +1,9 @@
 // RFC 2047 encoded words in a header value.
-import { createRequire } from "node:module";
 import type Libmime from "libmime";
+import { lazyRequire } from "../lazyRequire";
 
 // Loaded at the first encoded word: the processes that carry this module start without it.
-let libmime: typeof Libmime | undefined;
-const decoder = () => (libmime ??= createRequire(import.meta.url)("libmime") as typeof Libmime);
+const decoder = lazyRequire<typeof Libmime>("libmime");
 
 /** The value with its encoded words decoded; as written when it holds none or they do not decode. */
 export function decodeWords(text: string): string {
