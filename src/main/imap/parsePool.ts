@@ -106,7 +106,14 @@ export class ParsePool {
   prepare(batch: number): void {
     if (batch < this.minBatch) return;
     this.wanted = Math.max(this.wanted, Math.ceil(batch / PER_WORKER));
-    this.grow(this.wanted);
+    // One a turn, after what the caller starts next (the connection to the server): starting a
+    // worker holds this thread a few milliseconds.
+    const next = () => {
+      if (this.slots.length >= Math.min(this.size, this.wanted)) return;
+      this.grow(this.slots.length + 1);
+      if (!this.unavailable) setImmediate(next);
+    };
+    setImmediate(next);
   }
 
   /** Stops the workers; what they were reading is read again here, and none starts again until asked. */

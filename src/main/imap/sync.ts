@@ -35,13 +35,12 @@ export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadP
   // The account's first refresh reads every source it fetches; the parsers start loading now.
   if (!ctx.cursors.has(email)) ctx.pool.prepare(REFRESH_LIMIT + WINDOW_CAP + SENT_LIMIT);
   const { inbox, sent } = await ctx.connections.withSession(email, async (client) => {
-    // Both mailboxes at once: the client runs their commands in turn, and Sent's go out while
-    // the inbox's last sources are still being read.
-    const [inbox, sent] = await Promise.all([
-      fetchMailbox(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since: new Date(windowStart(ctx.now())) }),
-      findSentMailbox(client).then(async (box) => (box ? (await fetchMailbox(client, read, box.path, "SENT", { limit: SENT_LIMIT })).items : NO_MESSAGES)),
-    ]);
-    return { inbox, sent };
+    // The inbox is asked for first; Sent is looked up and asked for while the inbox's last
+    // sources are still being read.
+    const inbox = await startMailboxRead(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since: new Date(windowStart(ctx.now())) });
+    const box = await findSentMailbox(client);
+    const sent = box ? (await fetchMailbox(client, read, box.path, "SENT", { limit: SENT_LIMIT })).items : NO_MESSAGES;
+    return { inbox: await inbox.read, sent };
   }, "reading");
   // The cursor is the lowest message fetched, those of the 60-day window included, so the first
   // older page brings mail the refresh did not. An inbox that was empty leaves no cursor behind,
