@@ -104,10 +104,19 @@ function child(step: string, account: object): ChildRun {
   return JSON.parse(out.trim().split("\n").pop()!) as ChildRun;
 }
 
-/** The run with the median time of `runs` runs. */
-function medianRun(step: string, account: object, runs: number): ChildRun {
-  const all = Array.from({ length: runs }, () => child(step, account)).sort((a, b) => a.ms - b.ms);
-  return all[Math.floor(all.length / 2)];
+/**
+ * The runs with the median time of `runs` runs of a step and of its floor, taken in turn, so a
+ * machine whose speed drifts during the benchmark weighs on both alike.
+ */
+function medianRuns(step: string, floor: string, account: object, runs: number): [ChildRun, ChildRun] {
+  const steps: ChildRun[] = [];
+  const floors: ChildRun[] = [];
+  for (let run = 0; run < runs; run++) {
+    floors.push(child(floor, account));
+    steps.push(child(step, account));
+  }
+  const middle = (all: ChildRun[]) => [...all].sort((a, b) => a.ms - b.ms)[Math.floor(all.length / 2)];
+  return [middle(steps), middle(floors)];
 }
 
 const peer = await startDovecot({ users: ["alice"] });
@@ -193,11 +202,9 @@ try {
   console.log(`    bytes: ${kb(newBytes)} vs ${kb(firstBytes)} = ${(newBytes / firstBytes).toFixed(3)}x`);
 
   const account = { email: user.email, host: peer.host, port: peer.imapsPort, username: user.username, password: user.password, ca: peer.ca };
-  const firstBare = medianRun("first-bare", account, RUNS);
-  const firstSync = medianRun("first-sync", account, RUNS);
+  const [firstSync, firstBare] = medianRuns("first-sync", "first-bare", account, RUNS);
   report("(d) first imap:sync of a fresh process", firstSync.ms, firstBare.ms, "bare FETCH of the same sources in a fresh process", { atMost: 1.5 });
-  const pagesBare = medianRun("pages-bare", account, 3);
-  const pages = medianRun("pages", account, 3);
+  const [pages, pagesBare] = medianRuns("pages", "pages-bare", account, 3);
   console.log(`    messages in INBOX: ${pagesBare.count}; threads listed through older pages: ${pages.count}`);
   report("(e) whole inbox through older pages", pages.ms, pagesBare.ms, "bare FETCH of every INBOX source", { atMost: 2 });
   console.log(`    CPU time of that process: ${pages.cpuMs.toFixed(0)} ms vs ${pagesBare.cpuMs.toFixed(0)} ms, on ${availableParallelism()} cores`);
