@@ -222,8 +222,9 @@ export async function startMailboxRead(
 ): Promise<{ read: Promise<MailboxRead> }> {
   const viewKey = JSON.stringify([ctx.email, path, baseLabel, opts.limit, opts.range, opts.since && imapDay(opts.since.getTime()).getTime()]);
   // A mailbox still selected from an earlier step is not selected again, and its STATUS would tell
-  // what this session last saw of it: take the server's news first.
-  if (client.mailbox && client.mailbox.path === path) await client.noop();
+  // what this session last saw of it: take the server's news first. A range (an older page) needs
+  // neither the news nor a count, and its numbers stay as the cursor knows them.
+  if (!opts.range && client.mailbox && client.mailbox.path === path) await client.noop();
   if (ctx.cache.hasView(viewKey)) {
     // A status answer is enough to know nothing changed, without opening the mailbox.
     const unchanged = ctx.cache.view<MailboxRead>(viewKey, await statusState(client, path));
