@@ -1,7 +1,18 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { rawMail } from "../../../test/imap/mail";
 import { ParsePool, type ParsePoolOptions } from "./parsePool";
 import { readSource } from "../../shared/imap/reading";
+
+/** A worker file that fails as it loads, for the test of a worker that cannot start. */
+let workerFileInstead: string | undefined;
+vi.mock("./workerBundle", async (original) => {
+  const real = await original<typeof import("./workerBundle")>();
+  return { ...real, workerFile: () => workerFileInstead ?? real.workerFile() };
+});
+const aTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 const calendar = (description: string) =>
   ["BEGIN:VCALENDAR", "METHOD:REQUEST", "BEGIN:VEVENT", "UID:e1@x", "DTSTART:20260115T090000Z", "SUMMARY:Plan", `DESCRIPTION:${description}`, "END:VEVENT", "END:VCALENDAR"].join("\r\n");
@@ -60,12 +71,28 @@ describe("parse pool", () => {
   it("reads a worker's next job after one it cannot read", async () => {
     const one = pool({ size: 1, minBatch: 1 });
     one.prepare(2);
+    await aTurn();
     // A header past the parser's limit makes the reading fail; the invitation after it would be
     // read without its invite only if it had to wait out the time limit.
     const broken = Buffer.from(`Subject: ${"x".repeat(1_100_000)}\r\n\r\nbody`);
     const [failed, next] = await Promise.allSettled([one.read(broken, "INBOX", 1, 2), one.read(invitation(), "INBOX", 2, 2)]);
     expect(failed.status).toBe("rejected");
     expect(next.status === "fulfilled" && next.value.wire.invite).toMatchObject({ uid: "e1@x", summary: "Plan" });
+  });
+
+  it("reads here what it handed to a worker that could not start", async () => {
+    workerFileInstead = join(mkdtempSync(join(tmpdir(), "kivo-pool-")), "broken.cjs");
+    writeFileSync(workerFileInstead, "throw new Error('no parser here');");
+    try {
+      const failing = pool({ size: 2, minBatch: 1 });
+      failing.prepare(3);
+      await aTurn();
+      const reads = await Promise.all(["A", "B", "C"].map((subject, i) => failing.read(Buffer.from(rawMail({ subject })), "INBOX", i + 1, 3)));
+      expect(reads.map((r) => r.wire.subject)).toEqual(["A", "B", "C"]);
+      expect(failing.workerCount).toBe(0);
+    } finally {
+      workerFileInstead = undefined;
+    }
   });
 
   it("stops a worker that overruns its time limit and reads the message without its invitation", async () => {

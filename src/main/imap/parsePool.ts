@@ -40,8 +40,9 @@ type Job = { work: Work; done: (answer: ParseAnswer) => void };
 
 interface Slot {
   worker: Worker;
+  /** It has loaded the parser; jobs handed to it before then wait in its queue. */
   ready: boolean;
-  /** Jobs handed to the worker, oldest first; the time limit runs for the oldest. */
+  /** Jobs handed to the worker, oldest first; the time limit runs for the oldest once it is ready. */
   jobs: { id: number; job: Job }[];
   /** The time limit of the first job. */
   timer?: NodeJS.Timeout;
@@ -111,6 +112,7 @@ export class ParsePool {
     const next = () => {
       if (this.slots.length >= Math.min(this.size, this.wanted)) return;
       this.grow(this.slots.length + 1);
+      this.dispatch();
       if (!this.unavailable) setImmediate(next);
     };
     setImmediate(next);
@@ -166,7 +168,10 @@ export class ParsePool {
     worker.unref();
     const slot: Slot = { worker, ready: false, jobs: [] };
     worker.on("message", (answer: ParseAnswer | "ready") => {
-      if (answer === "ready") slot.ready = true;
+      if (answer === "ready") {
+        slot.ready = true;
+        this.startTimer(slot);
+      }
       else {
         // A worker answers its jobs in turn; the id says which one all the same.
         const at = slot.jobs.findIndex((j) => j.id === answer.id);
@@ -211,20 +216,21 @@ export class ParsePool {
   private startTimer(slot: Slot): void {
     clearTimeout(slot.timer);
     slot.timer = undefined;
-    if (!slot.jobs.length) return;
+    if (!slot.jobs.length || !slot.ready) return;
     slot.timer = setTimeout(() => this.overrun(slot), this.limitMs);
     slot.timer.unref();
   }
 
   /**
-   * Hands queued jobs to ready workers, invitations first. Without workers this thread reads the
+   * Hands queued jobs to workers, invitations first. Without workers this thread reads the
    * sources, one at a time, so fetching goes on beside it.
    */
   private dispatch(): void {
     for (;;) {
-      // The next jobs wait in a worker that is still reading, so no worker sits idle between two;
-      // each goes to the worker with the fewest.
-      const idle = this.slots.reduce<Slot | undefined>((best, s) => (s.ready && s.jobs.length < WORKER_DEPTH && (!best || s.jobs.length < best.jobs.length) ? s : best), undefined);
+      // The next jobs wait in a worker that is still reading, so no worker sits idle between two,
+      // and in one still starting, which begins on them as soon as it can instead of once this
+      // thread, busy with the fetch, has heard it is ready. Each goes to the worker with the fewest.
+      const idle = this.slots.reduce<Slot | undefined>((best, s) => (s.jobs.length < WORKER_DEPTH && (!best || s.jobs.length < best.jobs.length) ? s : best), undefined);
       const next = this.invites.length ? this.invites : this.sources;
       if (idle && next.length) {
         this.send(idle, next.shift()!);
