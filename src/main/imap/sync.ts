@@ -33,14 +33,24 @@ export function threadsOf(ctx: ImapContext, email: string, messages: FetchedMess
 export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadPage> {
   const read = readContext(ctx, email);
   // The account's first refresh reads every source it fetches; the parsers start loading now.
-  if (!ctx.cursors.has(email)) ctx.pool.prepare(REFRESH_LIMIT + WINDOW_CAP + SENT_LIMIT);
+  const first = !ctx.cursors.has(email);
+  if (first) ctx.pool.prepare(REFRESH_LIMIT + WINDOW_CAP + SENT_LIMIT);
   const { inbox, sent } = await ctx.connections.withSession(email, async (client) => {
-    // The inbox is asked for first; Sent is looked up and asked for while the inbox's last
-    // sources are still being read.
-    const inbox = await startMailboxRead(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since: new Date(windowStart(ctx.now())) });
-    const box = await findSentMailbox(client);
-    const sent = box ? (await fetchMailbox(client, read, box.path, "SENT", { limit: SENT_LIMIT })).items : NO_MESSAGES;
-    return { inbox: await inbox.read, sent };
+    const readInbox = () => startMailboxRead(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since: new Date(windowStart(ctx.now())) });
+    const readSent = async () => {
+      const box = await findSentMailbox(client);
+      return box ? (await fetchMailbox(client, read, box.path, "SENT", { limit: SENT_LIMIT })).items : NO_MESSAGES;
+    };
+    // The client runs commands in turn. The first refresh asks for the inbox before anything else,
+    // so that its sources come first, and looks for Sent while the last of them are being read;
+    // later ones, mostly a status each, queue both at once.
+    if (first) {
+      const inbox = await readInbox();
+      const sent = await readSent();
+      return { inbox: await inbox.read, sent };
+    }
+    const [inbox, sent] = await Promise.all([readInbox().then((started) => started.read), readSent()]);
+    return { inbox, sent };
   }, "reading");
   // The cursor is the lowest message fetched, those of the 60-day window included, so the first
   // older page brings mail the refresh did not. An inbox that was empty leaves no cursor behind,
