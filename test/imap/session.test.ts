@@ -150,6 +150,15 @@ describe("sessions against Dovecot", () => {
     await until(() => !oldClient.usable);
   });
 
+  it("ends every session of an account when its sign-in is removed", async () => {
+    storeSecret(desk, "alice@example.test", dovecotSecret(peer, "alice"));
+    const kinds = ["actions", "reading", "sent"] as const;
+    const clients: any[] = await Promise.all(kinds.map((kind) => desk.connections.withSession("alice@example.test", async (c) => c, kind)));
+    expect(new Set(clients).size).toBe(kinds.length);
+    await desk.connections.endAccount("alice@example.test");
+    await until(() => clients.every((c) => !c.usable));
+  });
+
   it("closes idle sessions and every session before quitting", async () => {
     const quick = makeDesk(peer.ca, { idleMs: { actions: 20 } });
     try {

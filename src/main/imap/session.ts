@@ -14,14 +14,16 @@ export type ImapSecret = Extract<AccountSecret, { type: "imap" }>;
 
 export const LOGIN_LIMIT_WAIT_MS = 180_000;
 export const SESSION_IDLE_MS = 30_000;
-/** The reading session outlives the window's one-minute refresh, so a refresh costs no login. */
+/** The reading sessions outlive the window's one-minute refresh, so a refresh costs no login. */
 export const READING_IDLE_MS = 150_000;
 
 /**
  * Thread actions share one session per account; the refresh and the older pages share another,
- * so a refresh never waits behind a burst of actions.
+ * so a refresh never waits behind a burst of actions, and the refresh reads Sent on a third
+ * beside it.
  */
-export type SessionKind = "actions" | "reading";
+export type SessionKind = "actions" | "reading" | "sent";
+const KINDS: SessionKind[] = ["actions", "reading", "sent"];
 const CONNECT_TIMEOUT_MS = 20_000;
 
 export interface ConnectionsOptions {
@@ -205,7 +207,7 @@ export class ImapConnections {
       this.sessions.set(key, session);
     }
     const own = session;
-    const idleMs = this.opts.idleMs?.[kind] ?? (kind === "reading" ? READING_IDLE_MS : SESSION_IDLE_MS);
+    const idleMs = this.opts.idleMs?.[kind] ?? (kind === "actions" ? SESSION_IDLE_MS : READING_IDLE_MS);
     const run = async (): Promise<T> => {
       if (own.idle) clearTimeout(own.idle);
       own.idle = undefined;
@@ -246,9 +248,9 @@ export class ImapConnections {
     return finish(session);
   }
 
-  /** Ends both sessions of an account, as when its sign-in is removed. */
+  /** Ends every session of an account, as when its sign-in is removed. */
   async endAccount(email: string): Promise<void> {
-    await Promise.all([this.endSession(email, undefined, "actions"), this.endSession(email, undefined, "reading")]);
+    await Promise.all(KINDS.map((kind) => this.endSession(email, undefined, kind)));
   }
 
   /** Ends every session; the application waits for this before it quits. */

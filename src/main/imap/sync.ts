@@ -33,25 +33,18 @@ export function threadsOf(ctx: ImapContext, email: string, messages: FetchedMess
 export async function syncImap(ctx: ImapContext, email: string): Promise<ThreadPage> {
   const read = readContext(ctx, email);
   // The account's first refresh reads every source it fetches; the parsers start loading now.
-  const first = !ctx.cursors.has(email);
-  if (first) ctx.pool.prepare(REFRESH_LIMIT + WINDOW_CAP + SENT_LIMIT);
-  const { inbox, sent } = await ctx.connections.withSession(email, async (client) => {
-    const readInbox = () => startMailboxRead(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since: new Date(windowStart(ctx.now())) });
-    const readSent = async () => {
+  if (!ctx.cursors.has(email)) ctx.pool.prepare(REFRESH_LIMIT + WINDOW_CAP + SENT_LIMIT);
+  // The inbox and Sent each on a connection of their own, side by side: the inbox's sources come
+  // first, and the inbox stays selected between refreshes, where the server answers its status
+  // quickest.
+  const since = new Date(windowStart(ctx.now()));
+  const [inbox, sent] = await Promise.all([
+    ctx.connections.withSession(email, (client) => startMailboxRead(client, read, "INBOX", "INBOX", { limit: REFRESH_LIMIT, since }), "reading").then((started) => started.read),
+    ctx.connections.withSession(email, async (client) => {
       const box = await findSentMailbox(client);
       return box ? (await fetchMailbox(client, read, box.path, "SENT", { limit: SENT_LIMIT })).items : NO_MESSAGES;
-    };
-    // The client runs commands in turn. The first refresh asks for the inbox before anything else,
-    // so that its sources come first, and looks for Sent while the last of them are being read;
-    // later ones, mostly a status each, queue both at once.
-    if (first) {
-      const inbox = await readInbox();
-      const sent = await readSent();
-      return { inbox: await inbox.read, sent };
-    }
-    const [inbox, sent] = await Promise.all([readInbox().then((started) => started.read), readSent()]);
-    return { inbox, sent };
-  }, "reading");
+    }, "sent"),
+  ]);
   // The cursor is the lowest message fetched, those of the 60-day window included, so the first
   // older page brings mail the refresh did not. An inbox that was empty leaves no cursor behind,
   // so older pages appear once it has grown.
