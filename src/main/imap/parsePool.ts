@@ -172,8 +172,7 @@ export class ParsePool {
       if (answer === "ready") {
         slot.ready = true;
         this.startTimer(slot);
-      }
-      else {
+      } else {
         // A worker answers its jobs in turn; the id says which one all the same.
         const at = slot.jobs.findIndex((j) => j.id === answer.id);
         if (at >= 0) {
