@@ -107,15 +107,12 @@ export class ParsePool {
   prepare(batch: number): void {
     if (batch < this.minBatch) return;
     this.wanted = Math.max(this.wanted, Math.ceil(batch / PER_WORKER));
-    // One a turn, after what the caller starts next (the connection to the server): starting a
-    // worker holds this thread a few milliseconds.
-    const next = () => {
-      if (this.slots.length >= Math.min(this.size, this.wanted)) return;
-      this.grow(this.slots.length + 1);
+    // On the next turn, after what the caller starts next (the connection to the server):
+    // starting workers holds this thread a few milliseconds.
+    setImmediate(() => {
+      this.grow(this.wanted);
       this.dispatch();
-      if (!this.unavailable) setImmediate(next);
-    };
-    setImmediate(next);
+    });
   }
 
   /** Stops the workers; what they were reading is read again here, and none starts again until asked. */

@@ -22,8 +22,8 @@ export const READING_IDLE_MS = 150_000;
  * so a refresh never waits behind a burst of actions, and the refresh reads Sent on a third
  * beside it.
  */
-export type SessionKind = "actions" | "reading" | "sent";
-const KINDS: SessionKind[] = ["actions", "reading", "sent"];
+const KINDS = ["actions", "reading", "sent"] as const;
+export type SessionKind = (typeof KINDS)[number];
 const CONNECT_TIMEOUT_MS = 20_000;
 
 export interface ConnectionsOptions {
