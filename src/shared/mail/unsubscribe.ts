@@ -4,7 +4,7 @@
 import type { OutgoingMail, Unsubscribe } from "../types";
 import { checkAddress, invalidAddress } from "../mime/addresses";
 import { stripControls } from "../mime/headerText";
-import { fetchPublic } from "../net";
+import { fetchGuarded } from "../net";
 
 export type UnsubscribeResult =
   | { method: "one-click"; status: number }
@@ -90,7 +90,7 @@ async function oneClickPost(url: string, options: UnsubscribeOptions): Promise<U
     signal: AbortSignal.timeout(ONE_CLICK_TIMEOUT_MS),
   };
   if (options.publicOnly && !url.toLowerCase().startsWith("https://")) throw new Error("One-click unsubscribe needs an https address");
-  const res = options.publicOnly ? await fetchPublic(url, init) : await fetch(url, init);
+  const res = options.publicOnly ? await fetchGuarded(url, init) : await fetch(url, init);
   await res.body?.cancel();
   if (!res.ok) throw new Error(`One-click unsubscribe failed (HTTP ${res.status})`);
   return { method: "one-click", status: res.status };
