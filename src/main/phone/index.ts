@@ -62,6 +62,7 @@ const phone = createPhoneServer({
   token,
   rendererDir: fileURLToPath(new URL("../renderer", import.meta.url)),
   https: process.env.KIVO_PHONE_HTTPS === "1",
+  sessionsFile: join(paths.userData, "phone-sessions.json"),
 });
 const host = process.env.KIVO_PHONE_HOST || "127.0.0.1";
 try {
