@@ -83,6 +83,7 @@ function carriedV4(address: ipaddr.IPv6): ipaddr.IPv4 | undefined {
   return undefined;
 }
 
+/** Where an IP address leads (see `AddressReach`). */
 export function addressReach(ip: string): AddressReach {
   let address: ipaddr.IPv4 | ipaddr.IPv6;
   try {
@@ -97,9 +98,6 @@ export function addressReach(ip: string): AddressReach {
   if (V6_LOCAL.has(range)) return "local";
   return V6_PUBLIC.has(range) && address.match(V6_GLOBAL_UNICAST) ? "public" : "private";
 }
-
-/** Whether an IP address is on the public internet (see `AddressReach`). */
-export const isPublicAddress = (ip: string) => addressReach(ip) === "public";
 
 export interface ReachOptions {
   /**
