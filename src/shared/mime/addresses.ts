@@ -1,5 +1,6 @@
 // Address lists as the composer writes them: parsing, checking and writing them into headers.
 import { domainToASCII } from "node:url";
+import { decodeWords } from "./decodeWords.js";
 import { ENCODED_WORD_MAX, encodedWords, isPlainHeaderText, stripControls } from "./headerText.js";
 
 export interface ParsedAddress {
@@ -113,6 +114,8 @@ export function invalidAddress(text: string): Error {
   return new Error(`“${stripControls(text)}” is not a valid email address.`);
 }
 
+const quoted = (text: string) => `"${text.replace(/[\\"]/g, "\\$&")}"`;
+
 /**
  * A display name as header tokens: a quoted string for ASCII, encoded words otherwise. A long
  * name is written as encoded words too, since a folded line may only break between them.
@@ -120,7 +123,7 @@ export function invalidAddress(text: string): Error {
 export function displayNameTokens(name: string): string[] {
   const clean = stripControls(name).trim();
   if (!clean) return [];
-  if (isPlainHeaderText(clean) && clean.length <= ENCODED_WORD_MAX) return [`"${clean.replace(/[\\"]/g, "\\$&")}"`];
+  if (isPlainHeaderText(clean) && clean.length <= ENCODED_WORD_MAX) return [quoted(clean)];
   return encodedWords(clean);
 }
 
@@ -131,11 +134,14 @@ function mailboxTokens(name: string, address: string): string[] {
 }
 
 /**
- * What was typed where no address stands yet, as encoded words: a quoted "ann@" would read back
- * as an address, a bare "undisclosed:" as a group, a bare "jörg" as raw bytes.
+ * What was typed where no address stands yet, as one quoted string when it is ASCII (bare, an
+ * "undisclosed:" would read as a group; split into encoded words, readers keep only the first
+ * word or drop the item), as encoded words otherwise ("jörg" bare would be raw bytes).
  */
 function typedTokens(item: ParsedAddress): string[] {
-  return encodedWords((item.name ? `${item.name} <${item.address}>` : item.address).trim());
+  const text = (item.name ? `${item.name} <${item.address}>` : item.address).trim();
+  // A quoted string may fold at its spaces, so a long one still fits the lines.
+  return isPlainHeaderText(text) ? quoted(text).split(/(?<=\S) (?=\S)/) : encodedWords(text);
 }
 
 /**
@@ -152,10 +158,50 @@ export function addressListTokens(text: string | undefined, lenient = false): st
     const itemTokens = address ? mailboxTokens(item.name, address) : typedTokens(item);
     // An encoded word may not touch the comma: readers want white space after it.
     if (index < items.length - 1) {
-      if (address) itemTokens[itemTokens.length - 1] += ",";
-      else itemTokens.push(",");
+      if (itemTokens[itemTokens.length - 1].endsWith("?=")) itemTokens.push(",");
+      else itemTokens[itemTokens.length - 1] += ",";
     }
     tokens.push(...itemTokens);
   });
   return tokens;
+}
+
+const NEEDS_QUOTES = /[",;<>@()[\]:\\]/;
+const LONE_QUOTED = /^"((?:[^"\\]|\\.)*)"$/;
+const MAILBOX = /^\s*("(?:[^"\\]|\\.)*"|[^"<]*?)\s*<([^<>]*)>\s*$/;
+
+/**
+ * The items of an address header as written: a mailbox's name (its encoded words decoded on
+ * their own) and address, or the text of an item that is none, such as what was still being
+ * typed when a draft was saved, written as one quoted string.
+ */
+function headerItems(raw: string): ({ name: string; address: string } | { text: string })[] {
+  return splitAddressList(raw).map((piece) => {
+    const found = MAILBOX.exec(piece);
+    if (!found) {
+      const typed = LONE_QUOTED.exec(piece);
+      return { text: typed ? typed[1].replace(/\\(.)/g, "$1") : decodeWords(piece) };
+    }
+    const isQuoted = found[1].startsWith('"');
+    return { name: decodeWords(isQuoted ? found[1].slice(1, -1).replace(/\\(.)/g, "$1") : found[1]).trim(), address: found[2].trim() };
+  });
+}
+
+/** An address header for the composer, names kept; a name quoted again when decoding gave it a character that would split it. */
+export function decodeAddressHeader(raw: string): string {
+  return headerItems(raw)
+    .map((item) => {
+      if ("text" in item) return item.text;
+      if (!item.name) return `<${item.address}>`;
+      return `${NEEDS_QUOTES.test(item.name) ? quoted(item.name) : item.name} <${item.address}>`;
+    })
+    .join(", ");
+}
+
+/** The bare addresses of an address header as the composer writes them, and what was typed as typed. */
+export function bareAddressHeader(raw: string): string {
+  return headerItems(raw)
+    .map((item) => ("text" in item ? item.text : item.address))
+    .filter(Boolean)
+    .join(", ");
 }
