@@ -260,7 +260,8 @@ export class ImapWatcher {
       if (validity !== this.uidValidity) return 0;
       this.unseenCount = unseen;
       this.connectedOnce = true;
-      if (uidNext - 1 <= this.lastUid) return 0;
+      // Nothing new; or the IDLE session spoke since the look began, so it is alive and fetches the mail itself.
+      if (uidNext - 1 <= this.lastUid || (this.idles && this.sessionNews)) return 0;
       if (!box) await client.mailboxOpen("INBOX", { readOnly: true });
       const found = await this.collect(client, true);
       if (found && uidNext - 1 <= this.lastUid - found) this.out(`Push: ${this.label} STATUS had not caught up with the mailbox`);
