@@ -1,6 +1,8 @@
-// The push service's idle cost: 100 people with push on (vault key, a phone, an opened document
-// with sign-ins, nothing due) against the same server with push off, both run with every timer
-// ten times faster than in production so that six seconds stand for a minute.
+// The push timers' idle cost: 100 people with push on (vault key, a phone, an opened document with
+// sign-ins, nothing due) against the same server with push off, both run with every timer ten
+// times faster than in production so that six seconds stand for a minute, over three minutes.
+// The mailbox watchers are stand-ins here: their sessions and looks have a benchmark of their
+// own (watch) against bare IDLE sessions and the same looks.
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,7 +18,7 @@ import { report } from "./lib.js";
 
 const PEOPLE = 100;
 const SPEED = 10;
-const WALL_MS = Number(process.env.BENCH_SECONDS ?? 6) * 1000;
+const WALL_MS = Number(process.env.BENCH_SECONDS ?? 18) * 1000;
 
 function dataRoot(pushOn: boolean): string {
   const root = mkdtempSync(join(tmpdir(), "kivo-bench-push-"));
@@ -51,7 +53,7 @@ async function cpuPerMinute(pushOn: boolean, apns: Apns): Promise<number> {
     apns,
     eventLog: quiet,
     docWatchMs: 5000 / SPEED,
-    makePush: makePushService({ ...quiet, intervals: { reload: 30_000 / SPEED, scheduled: 30_000 / SPEED, wake: 60_000 / SPEED } }),
+    makePush: makePushService({ ...quiet, watchers: () => ({ stop: () => {} }), intervals: { reload: 30_000 / SPEED, scheduled: 30_000 / SPEED, wake: 60_000 / SPEED } }),
   });
   // Keep the process alive while only unref'd timers run.
   const hold = setInterval(() => {}, 1000);

@@ -1,5 +1,6 @@
 // 200 IMAP watchers idle against one Dovecot: memory and CPU over the idle time, and how long an
-// APPEND takes to reach the last watcher, against one bare imapflow IDLE session per account, each
+// APPEND takes to reach the last watcher, against one bare imapflow IDLE session per account plus
+// the same look every 30 seconds written plainly (a short session asking STATUS of INBOX), each
 // measured in a process of its own in the same run.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -16,20 +17,34 @@ const root = new URL("..", import.meta.url).pathname;
 const SIDE = `
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
-const { mode, users, host, port, ca, idleMs } = JSON.parse(readFileSync(process.argv[2], "utf8"));
+const { mode, users, host, port, ca, idleMs, lookMs } = JSON.parse(readFileSync(process.argv[2], "utf8"));
 const last = users.length - 1;
 let arrived;
 const arrival = new Promise((resolve) => (arrived = resolve));
 const stops = [];
 if (mode === "bare") {
   const { ImapFlow } = await import("imapflow");
-  await Promise.all(users.map(async (u, i) => {
-    const client = new ImapFlow({ host, port, secure: true, auth: { user: u.username, pass: u.password }, tls: { ca }, logger: false, autoIdleDelay: 500 });
+  const session = (u, options = {}) => {
+    const client = new ImapFlow({ host, port, secure: true, auth: { user: u.username, pass: u.password }, tls: { ca }, logger: false, ...options });
     client.on("error", () => {});
+    return client;
+  };
+  await Promise.all(users.map(async (u, i) => {
+    const client = session(u, { autoIdleDelay: 500 });
     await client.connect();
     await client.mailboxOpen("INBOX", { readOnly: true });
     if (i === last) client.on("exists", () => arrived());
-    stops.push(() => client.close());
+    const look = setInterval(async () => {
+      const short = session(u);
+      try {
+        await short.connect();
+        await short.status("INBOX", { uidNext: true, unseen: true, uidValidity: true });
+        await short.logout();
+      } catch {
+        short.close();
+      }
+    }, lookMs);
+    stops.push(() => (clearInterval(look), client.close()));
   }));
 } else {
   const { ImapWatcher } = await import(${JSON.stringify(join(root, "src/server/imapWatcher.ts"))});
@@ -91,13 +106,13 @@ async function side(mode: "bare" | "watchers", config: object, append: () => Pro
 
 const dovecot = await startDovecot({ users: Array.from({ length: ACCOUNTS }, (_, i) => `user${i}`), extraConfig: "default_process_limit = 1000\ndefault_client_limit = 4000\n" });
 try {
-  const config = { users: dovecot.users, host: dovecot.host, port: dovecot.imapsPort, ca: dovecot.ca, idleMs: IDLE_SECONDS * 1000 };
+  const config = { users: dovecot.users, host: dovecot.host, port: dovecot.imapsPort, ca: dovecot.ca, idleMs: IDLE_SECONDS * 1000, lookMs: 30_000 };
   let n = 0;
   const append = () => dovecot.append(`user${ACCOUNTS - 1}`, "INBOX", { raw: `From: a@x.example\r\nSubject: s\r\nMessage-ID: <bench${n++}@x>\r\n\r\nhi\r\n` });
   const bare = await side("bare", config, append);
   const watchers = await side("watchers", config, append);
-  report(`${ACCOUNTS} IMAP watchers idle ${IDLE_SECONDS} s: CPU`, watchers.cpuMs, bare.cpuMs, "bare IDLE sessions", { atMost: 1.3 });
-  report(`${ACCOUNTS} IMAP watchers: memory (RSS)`, watchers.rssMb, bare.rssMb, "bare IDLE sessions", { atMost: 1.3 }, "MB");
+  report(`${ACCOUNTS} IMAP watchers idle ${IDLE_SECONDS} s: CPU`, watchers.cpuMs, bare.cpuMs, "bare IDLE sessions and looks", { atMost: 1.3 });
+  report(`${ACCOUNTS} IMAP watchers: memory (RSS)`, watchers.rssMb, bare.rssMb, "bare IDLE sessions and looks", { atMost: 1.3 }, "MB");
   report(`APPEND to the last watcher's arrival`, watchers.arrivalMs, bare.arrivalMs, "bare IDLE notice");
 } finally {
   await dovecot.stop();

@@ -1,12 +1,13 @@
 // One person's account file: the scrypt hash of the client's auth key, the wrapped vault key and
 // the open sessions (kept only as hashes).
-import { createHash, randomBytes, scryptSync } from "node:crypto";
+import { hash, randomBytes, scryptSync } from "node:crypto";
 import { safeEqual } from "../shared/safeEqual.js";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { StampCache } from "./fileStamp.js";
 import { writeFileWhole } from "../shared/writeWhole.js";
 
-const sessionHashes = new StampCache<string[]>();
+/** The session hashes of each account file, as bytes. */
+const sessionHashes = new StampCache<Buffer[]>();
 
 export const MAX_SESSIONS = 20;
 export const DEVICE_LABEL_MAX = 80;
@@ -40,7 +41,7 @@ export function isHex64(text: unknown): text is string {
 }
 
 export function sha256(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 export function hashAuthKey(authKey: string, salt: string): string {
@@ -133,15 +134,15 @@ export class AccountStore {
    */
   hasSession(token: string): boolean {
     if (!isHex64(token)) return false;
-    const hash = sha256(token);
+    const digest = hash("sha256", token, "buffer");
     let stat;
     try {
       stat = statSync(this.path, { bigint: true });
     } catch {
       return false;
     }
-    const hashes = sessionHashes.get(this.path, stat, () => this.read()?.sessions.map((s) => s.hash) ?? []);
-    return hashes.some((held) => sameHex(held, hash));
+    const hashes = sessionHashes.get(this.path, stat, () => this.read()?.sessions.map((s) => Buffer.from(s.hash, "hex")) ?? []);
+    return hashes.some((held) => safeEqual(held, digest));
   }
 
   /** Ends the token's session; the hashes that ended. */

@@ -113,8 +113,13 @@ export class EventLog {
   /** Numbers, stores and delivers an event. A failed save is logged; the event still counts. */
   add(event: NewFeedEvent): FeedEvent {
     if (this.nextSeq > this.reserved - RESERVE / 2) this.reserve();
-    const stored = { ...event, seq: this.nextSeq, at: Date.now() } as FeedEvent;
-    this.nextSeq += 1;
+    const seq = this.nextSeq++;
+    const at = Date.now();
+    // Spelt out rather than spread: this runs for every event a device posts.
+    const stored: FeedEvent =
+      event.kind === "action"
+        ? { kind: "action", origin: event.origin, email: event.email, remoteId: event.remoteId, action: event.action, seq, at }
+        : { kind: "doc", origin: event.origin, seq, at };
     const json = JSON.stringify(stored);
     this.events.push(stored);
     this.eventJson.push(json);

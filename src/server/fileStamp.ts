@@ -7,18 +7,21 @@ import type { BigIntStats } from "node:fs";
 // stamp: only a file left alone for a while is trusted to be the one its stamp says.
 const SETTLED_MS = 1000;
 
-const stampOf = (stat: BigIntStats) => `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+type Stamp = Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">;
+
+// Compared field by field: this runs on every request that checks a session.
+const sameStamp = (a: Stamp, b: BigIntStats) => a.ino === b.ino && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.size === b.size && a.dev === b.dev;
 
 export class StampCache<T> {
-  private readonly held = new Map<string, { stamp: string; value: T }>();
+  private readonly held = new Map<string, { stamp: Stamp; value: T }>();
 
   /** The value kept for the file as `stat` describes it, or `make()` (kept when the file has settled). */
   get(path: string, stat: BigIntStats, make: () => T): T {
-    const stamp = stampOf(stat);
     const held = this.held.get(path);
-    if (held?.stamp === stamp) return held.value;
+    if (held && sameStamp(held.stamp, stat)) return held.value;
     const value = make();
-    if (Date.now() - Number(stat.mtimeMs) > SETTLED_MS) this.held.set(path, { stamp, value });
+    const { dev, ino, size, mtimeNs, ctimeNs } = stat;
+    if (Date.now() - Number(stat.mtimeMs) > SETTLED_MS) this.held.set(path, { stamp: { dev, ino, size, mtimeNs, ctimeNs }, value });
     else this.held.delete(path);
     return value;
   }

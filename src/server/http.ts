@@ -9,8 +9,10 @@ const JSON_HEADERS = {
 
 /** A JSON reply. */
 export function send(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, JSON_HEADERS);
-  res.end(JSON.stringify(body));
+  const text = JSON.stringify(body);
+  // With its length the answer goes out in one piece rather than chunked.
+  res.writeHead(status, { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text) });
+  res.end(text);
 }
 
 /** A stored file sent back byte for byte, with its length and, for the sync document, its tag. */
@@ -115,11 +117,16 @@ const finiteOnly = (_key: string, value: unknown): unknown => {
   return value;
 };
 
+/** Only a number with an exponent or with 309 digits or more before its point can come out infinite. */
+const MAY_OVERFLOW = /\d[eE]|\d{309}/;
+
 export function parseJson(bytes: Buffer): unknown {
   if (bytes.length === 0) return null;
   if (nestsDeeperThan(bytes, MAX_DEPTH)) throw new Refusal(400, TOO_DEEP);
+  const text = bytes.toString("utf8");
   try {
-    return JSON.parse(bytes.toString("utf8"), finiteOnly);
+    // The check of every value is costly; it runs only when a number could overflow.
+    return JSON.parse(text, MAY_OVERFLOW.test(text) ? finiteOnly : undefined);
   } catch (error) {
     if (error instanceof Refusal) throw error;
     throw new Error(NOT_JSON);

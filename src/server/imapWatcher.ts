@@ -1,7 +1,7 @@
 // An IMAP account's INBOX watched for the person's phones: one read-only session kept in IDLE with
-// a look every 30 seconds (a look over a short session every 120 seconds without IDLE on hosts
-// that drop it), and the senders of earlier messages of each reply found in INBOX and Sent. Log
-// lines name the mail host only.
+// a look over a short session every 30 seconds (every 120 seconds and no IDLE on hosts that drop
+// it), and the senders of earlier messages of each reply found in INBOX and Sent. Log lines name
+// the mail host only.
 import type { FetchMessageObject, ImapFlow } from "imapflow";
 import { findSentMailbox } from "../shared/imap/mailboxes.js";
 import type { Arrival } from "./alerts.js";
@@ -76,8 +76,9 @@ export class ImapWatcher {
   private connectedOnce = false;
   private collecting = false;
   private unseenCount: number | undefined;
-  /** The IDLE session reported a new, removed or re-flagged message since the last count. */
-  private sessionNews = true;
+  /** The IDLE session reported a new, removed or re-flagged message since the last look began. */
+  private sessionNews = false;
+  private looking = false;
   private readonly out: (line: string) => void;
   private readonly err: (line: string) => void;
   private readonly clock: WatcherClock;
@@ -144,9 +145,8 @@ export class ImapWatcher {
           this.out(`Push: ${this.label} reports ${update.count - update.prevCount} new`);
           this.collect(client).catch(() => {});
         });
-        // The count is fresh from the start; later looks take it again only after news (or after
-        // this one failed).
-        await this.takeCount(client).catch(() => (this.sessionNews = true));
+        // The unseen count from the start, for a badge before the first look.
+        await this.takeCount(client).catch(() => {});
         if (this.uidValidity !== BigInt(box.uidValidity)) {
           this.uidValidity = BigInt(box.uidValidity);
           this.lastUid = Number(box.uidNext) - 1;
@@ -157,10 +157,14 @@ export class ImapWatcher {
         this.out(`Push: ${this.label} watching INBOX`);
         // Every watcher's look on one timer: the process wakes once for all of them.
         endLooks = everyTogether(this.checkInterval, () => {
-          this.look(client).then(
-            (found) => found && this.out(`Push: ${this.label} check found ${found} the IDLE missed`),
-            (error) => this.err(`Push: ${this.label} check failed: ${describe(error)}`),
-          );
+          if (this.looking) return;
+          this.looking = true;
+          this.look(client)
+            .then(
+              (found) => found && this.out(`Push: ${this.label} check found ${found} the IDLE missed`),
+              (error) => this.err(`Push: ${this.label} check failed: ${describe(error)}`),
+            )
+            .finally(() => (this.looking = false));
         });
         await new Promise<void>((closed) => {
           if (!client.usable) return closed();
@@ -205,42 +209,49 @@ export class ImapWatcher {
   }
 
   /**
-   * The periodic look of a watcher in IDLE, on the IDLE session between two IDLEs: a fresh count
-   * and whatever the IDLE did not report. A short session of its own would cost a TLS handshake and
-   * a login per account every 30 seconds. The session reports every new, removed and re-flagged
-   * message while it idles, so with nothing reported since the last count there is nothing to look
-   * at; a session that died is found by the client's TCP keepalive and by its NOOP after five quiet
-   * minutes, as a NOOP of ours would have been.
+   * The periodic look of a watcher in IDLE, over a short session so that the IDLE session is never
+   * disturbed. A session that a NAT or a proxy dropped without a reset reports nothing and would
+   * otherwise be noticed only by TCP keepalive or the client's NOOP after five quiet minutes: when
+   * the look finds new mail or a changed unseen count the session did not report, the session is
+   * started again (the look has already handed the mail on).
    */
   private async look(client: ImapFlow): Promise<number> {
-    if (!this.sessionNews) return 0;
-    const uidNext = await this.takeCount(client);
-    if (uidNext !== undefined && uidNext - 1 <= this.lastUid) return 0;
-    return this.collect(client, true);
-  }
-
-  /** INBOX's unseen count from STATUS; gives UIDNEXT when the server named it. */
-  private async takeCount(client: ImapFlow): Promise<number | undefined> {
+    const reported = this.sessionNews;
     this.sessionNews = false;
-    const status = await client.status("INBOX", { uidNext: true, unseen: true });
-    if (status && typeof status.unseen === "number") this.unseenCount = status.unseen;
-    else this.sessionNews = true;
-    return status && typeof status.uidNext === "number" ? status.uidNext : undefined;
+    const [lastUid, unseen] = [this.lastUid, this.unseenCount];
+    const found = await this.freshCheck();
+    const news = this.lastUid > lastUid || (unseen !== undefined && this.unseenCount !== unseen);
+    if (news && !reported && !this.sessionNews && this.client === client && !this.stopped) client.close();
+    return found;
   }
 
-  /** One look at INBOX over a short session of its own; gives the number of messages found. */
+  private async takeCount(client: ImapFlow): Promise<void> {
+    const status = await client.status("INBOX", { unseen: true });
+    if (status && typeof status.unseen === "number") this.unseenCount = status.unseen;
+  }
+
+  /**
+   * One look at INBOX over a short session of its own; gives the number of messages found. STATUS
+   * tells whether anything is new, so INBOX is opened only to fetch what is.
+   */
   async freshCheck(): Promise<number> {
     if (this.stopped) return 0;
     const client = await this.connection();
     try {
       await client.connect();
-      const status = await client.status("INBOX", { uidNext: true, unseen: true });
-      const box = await client.mailboxOpen("INBOX", { readOnly: true });
-      const validity = BigInt(box.uidValidity);
-      const unseen = status && typeof status.unseen === "number" ? status.unseen : undefined;
+      const status = (await client.status("INBOX", { uidNext: true, unseen: true, uidValidity: true })) || undefined;
+      const uidNext = Number(status?.uidNext);
+      const unseen = typeof status?.unseen === "number" ? status.unseen : undefined;
+      let validity = status?.uidValidity;
+      let box: { uidValidity: bigint; uidNext: number } | undefined;
+      if (validity === undefined || !Number.isFinite(uidNext)) {
+        box = await client.mailboxOpen("INBOX", { readOnly: true });
+        validity = box.uidValidity;
+      }
+      validity = BigInt(validity);
       if (this.uidValidity === undefined || (!this.idles && validity !== this.uidValidity)) {
         this.uidValidity = validity;
-        this.lastUid = Number(box.uidNext) - 1;
+        this.lastUid = (box ? Number(box.uidNext) : uidNext) - 1;
         this.savePosition();
         this.unseenCount = unseen;
         this.connectedOnce = true;
@@ -248,10 +259,12 @@ export class ImapWatcher {
       }
       if (validity !== this.uidValidity) return 0;
       this.unseenCount = unseen;
-      const found = await this.collect(client, true);
-      const uidNext = status ? Number(status.uidNext) : NaN;
-      if (found && uidNext - 1 <= this.lastUid - found) this.out(`Push: ${this.label} STATUS had not caught up with the mailbox`);
       this.connectedOnce = true;
+      // Nothing new; or the IDLE session spoke since the look began, so it is alive and fetches the mail itself.
+      if (uidNext - 1 <= this.lastUid || (this.idles && this.sessionNews)) return 0;
+      if (!box) await client.mailboxOpen("INBOX", { readOnly: true });
+      const found = await this.collect(client, true);
+      if (found && uidNext - 1 <= this.lastUid - found) this.out(`Push: ${this.label} STATUS had not caught up with the mailbox`);
       return found;
     } finally {
       await closing(client);

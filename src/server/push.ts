@@ -26,8 +26,8 @@ import {
   openBody,
   pushDocumentOf,
   secretIn,
+  sendDueAt,
   signInOf,
-  timerWork,
   type GoogleClient,
   type MailSignIn,
   type PushAccount,
@@ -92,6 +92,9 @@ export class PushService implements PushPort {
   private vaultKey: Buffer | null = null;
   private doc: PushDocument | null = null;
   private docStamp = "";
+  /** When the held document next gives Send Later and snooze wake work. */
+  private sendsFrom = Infinity;
+  private wakesFrom = Infinity;
   private readonly watchers = new Map<string, { fingerprint: string; watcher: MailboxWatcher }>();
   private readonly positions: Positions;
   private readonly timers: NodeJS.Timeout[];
@@ -148,7 +151,7 @@ export class PushService implements PushPort {
   /** Wakes the run-out snoozes of Gmail conversations and tells the phones. */
   async wakeSnoozes(): Promise<void> {
     const key = this.vaultKey;
-    if (this.waking || !key || !this.doc || !timerWork(this.doc, this.now(), new Set()).snoozes || !existsSync(this.envelopeFile)) return;
+    if (this.waking || !key || !this.doc || this.now() < this.wakesFrom || !existsSync(this.envelopeFile)) return;
     this.waking = true;
     try {
       const due = dueWakes(openBody(readFileSync(this.envelopeFile, "utf8"), key).body.threads, this.doc.accounts, this.now());
@@ -241,7 +244,7 @@ export class PushService implements PushPort {
   /** Claims the Send Later entries that are due and sends each one. */
   async sendScheduled(): Promise<void> {
     const key = this.vaultKey;
-    if (this.sendingScheduled || !key || !this.doc || !timerWork(this.doc, this.now(), this.handled()).scheduled || !existsSync(this.envelopeFile)) return;
+    if (this.sendingScheduled || !key || !this.doc || this.now() < this.sendsFrom || !existsSync(this.envelopeFile)) return;
     this.sendingScheduled = true;
     try {
       const handled = this.handled();
@@ -256,6 +259,7 @@ export class PushService implements PushPort {
           due.map((e) => e.id),
         );
         this.handledSet = new Set(this.handledIds);
+        this.sendsFrom = sendDueAt(this.doc, this.handledSet);
       }
       for (const entry of due) {
         this.inFlight.add(entry.id);
@@ -380,6 +384,8 @@ export class PushService implements PushPort {
       return;
     }
     this.docStamp = stamp;
+    this.sendsFrom = sendDueAt(this.doc, this.handledSet);
+    this.wakesFrom = this.doc.nextSnooze ?? Infinity;
     this.syncWatchers();
   }
 

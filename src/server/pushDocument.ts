@@ -84,14 +84,16 @@ export function signInOf(doc: PushDocument, account: PushAccount): MailSignIn | 
 }
 
 /**
- * Whether a timer has anything to do at `now`: a Send Later entry due, still marked sending, or a
- * stale copy of one already claimed; or a run-out snooze.
+ * From when the Send Later run has work: at once for an entry still marked sending or a stale copy
+ * of one already claimed, else at the earliest waiting entry's time; never when there is none.
+ * Worked out once per opened document, so an idle tick compares two numbers.
  */
-export function timerWork(doc: PushDocument, now: number, handled: ReadonlySet<string>): { scheduled: boolean; snoozes: boolean } {
-  return {
-    scheduled: doc.scheduled.some(
-      (e) => isObject(e) && (e.status === "sending" || (e.status === undefined && (e.sendAt <= now || handled.has(e.id)))),
-    ),
-    snoozes: doc.nextSnooze !== undefined && doc.nextSnooze <= now,
-  };
+export function sendDueAt(doc: PushDocument, handled: ReadonlySet<string>): number {
+  let at = Infinity;
+  for (const entry of doc.scheduled) {
+    if (!isObject(entry)) continue;
+    if (entry.status === "sending" || (entry.status === undefined && handled.has(entry.id))) return -Infinity;
+    if (entry.status === undefined && entry.sendAt < at) at = entry.sendAt;
+  }
+  return at;
 }

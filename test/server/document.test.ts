@@ -120,7 +120,8 @@ describe("the sync document", () => {
     const sealed = JSON.stringify(envelope("desk", 1)).slice(0, -1);
     for (const [body, error] of [
       [`${sealed.replace(/"schema":\d+/, '"schema":1e999')}}`, "A number in the request is out of range"],
-      [`${sealed.replace(/"revision":\d+/, '"revision":-1e400')}}`, "A number in the request is out of range"],
+      [`${sealed.replace(/"revision":\d+/, '"revision":-1E+400')}}`, "A number in the request is out of range"],
+      [`${sealed.replace(/"revision":\d+/, `"revision":${"9".repeat(400)}.5`)}}`, "A number in the request is out of range"],
       [`${sealed},"extra":${"[".repeat(20_000)}${"]".repeat(20_000)}}`, "The request is nested too deeply"],
     ]) {
       const reply = await put(owner, body);

@@ -259,12 +259,12 @@ describe("new-mail alerts", () => {
 });
 
 describe("Send Later", () => {
-  function scheduledPerson(entries: { id: string; blob?: boolean; smtpPort?: number; account?: PushAccount }[], signIns = true) {
+  function scheduledPerson(entries: { id: string; blob?: boolean; smtpPort?: number; account?: PushAccount; sendAt?: number }[], signIns = true) {
     const p = person({});
     // As after an earlier registration: the server holds the vault key.
     writeFileSync(join(p.dir, "push.key"), p.key);
     mkdirSync(join(p.dir, "blobs"));
-    const scheduled = entries.map(({ id, blob = true, account = IMAP() }) => {
+    const scheduled = entries.map(({ id, blob = true, account = IMAP(), sendAt = Date.now() - 1000 }) => {
       const blobId = `blob-${id}-0000`;
       const message: ScheduledMessage = {
         accountEmail: account.email,
@@ -272,7 +272,7 @@ describe("Send Later", () => {
         compose: { to: "ann@x.example", subject: `Later ${id}`, body: `Body ${id}` },
       };
       if (blob) writeFileSync(join(p.dir, "blobs", blobId), packEnvelope(JSON.stringify(message), p.key, "desk", 1));
-      return { id, accountId: account.id, sendAt: Date.now() - 1000, to: "ann@x.example", subject: `Later ${id}`, blobId };
+      return { id, accountId: account.id, sendAt, to: "ann@x.example", subject: `Later ${id}`, blobId };
     });
     const port = entries[0]?.smtpPort;
     p.write({
@@ -310,6 +310,17 @@ describe("Send Later", () => {
     } finally {
       await client.logout();
     }
+  });
+
+  it("leaves an entry waiting until its time comes, then sends it", async () => {
+    let now = Date.now();
+    const p = scheduledPerson([{ id: "soon", smtpPort: smtp.starttlsPort, sendAt: now + 60_000 }]);
+    const { service } = start(p, { now: () => now });
+    await service.sendScheduled();
+    expect([smtp.messages.length, p.read().env.deviceID]).toEqual([0, "phone"]);
+    now += 61_000;
+    await service.sendScheduled();
+    expect(smtp.messages.map((m) => m.raw.toString())).toEqual([expect.stringContaining("Subject: Later soon")]);
   });
 
   it("falls back to the implicit-TLS port when the stored one does not answer", async () => {

@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:tls";
-import type { AddressInfo, Socket } from "node:net";
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -138,6 +138,25 @@ describe("IMAP watcher", () => {
     dovecot.doveadm("expunge", "-u", username, "mailbox", "INBOX", "uid", String(second));
     await until(() => watcher.unseen === 1);
     expect(err).toEqual([]);
+  });
+
+  it("notices an IDLE session that went silent without a reset and alerts the mail it missed within 35 seconds", { timeout: 60_000 }, async () => {
+    const relay = await silencingRelay(dovecot.host, dovecot.imapsPort);
+    try {
+      const { batches, out } = imapWatcher("carol", { port: relay.port });
+      await until(() => out.some((l) => l.endsWith("watching INBOX")));
+      relay.silence(0);
+      const sent = Date.now();
+      await dovecot.append("carol", "INBOX", { raw: mail("late@x.example", "Through a dead session") });
+      await until(() => batches.length > 0, 35_000);
+      expect(Date.now() - sent).toBeLessThan(35_000);
+      expect(batches.flat().map((a) => a.subject)).toEqual(["Through a dead session"]);
+      // The silent session is given up for a new one.
+      await until(() => out.filter((l) => l.endsWith("watching INBOX")).length === 2, 20_000);
+      expect(out).toContain(`Push: IMAP ${dovecot.host} check found 1 the IDLE missed`);
+    } finally {
+      relay.close();
+    }
   });
 
   it("backs off from 5 seconds to 5 minutes, also when the server drops every session after login", async () => {
@@ -300,6 +319,38 @@ async function droppingServer(): Promise<{ port: number; ca: string; close(): vo
     ca,
     close: () => {
       for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+/**
+ * A TCP relay to the mail server whose `silence` (n) stops forwarding the n-th connection in both
+ * directions while keeping it open, as a NAT that forgot the connection does.
+ */
+async function silencingRelay(host: string, port: number) {
+  const pairs: [Socket, Socket][] = [];
+  const server = createTcpServer((inner) => {
+    const outer = connect({ host, port });
+    for (const socket of [inner, outer]) socket.on("error", () => {});
+    inner.pipe(outer);
+    outer.pipe(inner);
+    inner.on("close", () => outer.destroy());
+    outer.on("close", () => inner.destroy());
+    pairs.push([inner, outer]);
+  });
+  await new Promise<void>((listening) => server.listen(0, host, listening));
+  return {
+    port: (server.address() as AddressInfo).port,
+    silence(n: number) {
+      const [inner, outer] = pairs[n];
+      inner.unpipe(outer);
+      outer.unpipe(inner);
+      inner.pause();
+      outer.pause();
+    },
+    close() {
+      for (const pair of pairs) for (const socket of pair) socket.destroy();
       server.close();
     },
   };
