@@ -95,8 +95,9 @@ export function App() {
   // written, or an open palette or Settings, is not made afresh by the other layout.
   return (
     <>
-      {phone ? <PhoneLayout /> : <DesktopLayout needsSignIn={needsSignIn} onSignedIn={() => setNeedsSignIn(false)} />}
+      {phone ? <PhoneLayout /> : <DesktopLayout />}
       <Overlays />
+      {needsSignIn && <SignIn onSignedIn={() => setNeedsSignIn(false)} />}
     </>
   );
 }
@@ -111,7 +112,7 @@ function Overlays() {
   );
 }
 
-function DesktopLayout({ needsSignIn, onSignedIn }: { needsSignIn: boolean; onSignedIn: () => void }) {
+function DesktopLayout() {
   const navOpen = useMailStore((s) => s.prefs.navOpen);
   const calendarOpen = useCalendarStore((s) => s.open);
   const editor = useCalendarStore((s) => s.editor);
@@ -146,7 +147,6 @@ function DesktopLayout({ needsSignIn, onSignedIn }: { needsSignIn: boolean; onSi
       <div className="title-band drag" data-slot="band" style={{ width: band.width, background: `var(--${band.ground})` }} />
       {editor && <EventEditor key={editorKey(editor)} state={editor} />}
       <Toast />
-      {needsSignIn && <SignIn onSignedIn={onSignedIn} />}
     </div>
   );
 }
