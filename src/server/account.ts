@@ -10,7 +10,7 @@ const sessionHashes = new StampCache<string[]>();
 
 export const MAX_SESSIONS = 20;
 export const DEVICE_LABEL_MAX = 80;
-export const ACCOUNT_EXISTS = "That email already has an Tarvell account";
+export const ACCOUNT_EXISTS = "That email already has a Tarvell account";
 
 export interface SessionRecord {
   hash: string;

@@ -12,6 +12,7 @@ import { Avatar } from "../Avatar";
 import { allDayOff, buildDraft, formTimes, moveStart, REPEATS, startingForm, startingGuests, type EditorForm } from "./editorForm";
 import "../controls.css";
 import "./calendar.css";
+import { primaryKey } from "../../keyHints";
 
 const INVALID = "The event ends before it starts.";
 const NO_CALENDAR = "Choose a calendar you can add events to.";
@@ -286,7 +287,7 @@ export function EventEditor({ state }: { state: EditorState }) {
             </>
           ) : (
             <>
-              <span className="muted">⌘↩ to save</span>
+              <span className="muted">{primaryKey("Enter")} to save</span>
               <span className="cal-gap" />
               <button type="button" className="btn" onClick={close}>Cancel</button>
               <button type="button" className="btn primary" disabled={invalid || busy || (!event && !chosen)} onClick={() => void save()}>

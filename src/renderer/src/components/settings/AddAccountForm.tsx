@@ -90,7 +90,7 @@ function GoogleConnect({ onDone }: { onDone: () => void }) {
             <a href={CREDENTIALS_PAGE} target="_blank" rel="noreferrer">
               Google Cloud Console <ExternalLink size={11} />
             </a>{" "}
-            (type: <b>Desktop app</b>, with the <b>Gmail API</b> enabled), then paste its credentials here. They’re stored encrypted on this Mac.
+            (type: <b>Desktop app</b>, with the <b>Gmail API</b> enabled), then paste its credentials here. They’re stored encrypted on this computer.
           </p>
           <div className="stack">
             <input className="settings-field" placeholder="Client ID (….apps.googleusercontent.com)" spellCheck={false} value={clientId} onChange={(e) => setClientId(e.target.value)} />
