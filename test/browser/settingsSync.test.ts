@@ -17,6 +17,31 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
+describe("the default location", () => {
+  let main: MainProcess;
+  let page: Page;
+  const offered = join(tmpdir(), "tarvell-default-sync.json");
+  beforeAll(async () => {
+    main = await startMainProcess({ env: { KIVO_SYNC_REMOTE: offered } });
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    page = await openWindow(context, main.url);
+    await page.addStyleTag({ content: ".signin { display: none !important; }" });
+    await page.waitForSelector("[data-slot=rail]");
+  }, 90_000);
+  afterAll(async () => {
+    await main?.stop();
+    if (main) removeUserData(main.userData);
+  });
+
+  it("is stored the first time the tab opens, so only a passphrase is asked for", async () => {
+    expect((await page.evaluate(() => window.kivo!.sync.config())).remote).toBe("");
+    await openSettings(page, "Sync");
+    await page.getByText("Still needs a passphrase.").waitFor();
+    expect(await page.getByLabel("Sync location").inputValue()).toBe(offered);
+    expect((await page.evaluate(() => window.kivo!.sync.config())).remote).toBe(offered);
+  });
+});
+
 describe("the file location form", () => {
   let sshd: SshdPeer;
   let main: MainProcess;

@@ -17,10 +17,19 @@ export function SyncTab() {
   const [config, setConfig] = useState<SyncConfig | null>(null);
   useEffect(() => {
     let current = true;
-    bridge?.config().then(
-      (c) => current && setConfig(c),
-      () => {},
-    );
+    // With no location stored, the default one is stored at once, so the field opens with it.
+    const withLocation = async (c: SyncConfig): Promise<SyncConfig> => {
+      if (c.remote || c.account || !bridge) return c;
+      const remote = await bridge.defaultRemote().catch(() => "");
+      return remote ? bridge.setConfig({ remote }).catch(() => c) : c;
+    };
+    bridge
+      ?.config()
+      .then(withLocation)
+      .then(
+        (c) => current && setConfig(c),
+        () => {},
+      );
     return () => {
       current = false;
     };
