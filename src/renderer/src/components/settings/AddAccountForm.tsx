@@ -3,7 +3,7 @@
 import { ExternalLink, Loader2, Mail, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { ACCENT_COLORS } from "../../../../shared/utils/colour";
-import { connectGoogleAccount } from "../../services/realMail";
+import { connectGoogleAccount, syncAccount } from "../../services/realMail";
 import { useMailStore } from "../../store/index";
 import { imapSettings, isValidImap, presetFor, suggestedServer, type ImapFields } from "./imapPresets";
 
@@ -159,6 +159,9 @@ function ImapForm({ onDone }: { onDone: () => void }) {
     }
     store.showToast(`Verified and saved ${email}`);
     onDone();
+    // Its mail is fetched at once, not at the next round of the sync loop.
+    const added = useMailStore.getState().accounts.find((a) => a.id === `imap-${email}`);
+    if (added) void syncAccount(added).catch(() => {});
   };
 
   return (
