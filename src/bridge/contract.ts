@@ -94,7 +94,8 @@ export interface SyncPatch {
 
 export type SyncTestAnswer = { ok: true; existing: boolean } | { ok: false; error: string };
 
-export type AccountState = { signedIn: true; email: string } | { signedIn: false };
+/** Signed out, `ownServer` says the sync server is this desktop's own, where signing up needs no invite. */
+export type AccountState = { signedIn: true; email: string } | { signedIn: false; ownServer?: true };
 
 /** The `mail` group's mail source: "gmail" selects Gmail; any other value, or none, IMAP. */
 export type Provider = string | undefined;

@@ -11,7 +11,7 @@ const sessionHashes = new StampCache<Buffer[]>();
 
 export const MAX_SESSIONS = 20;
 export const DEVICE_LABEL_MAX = 80;
-export const ACCOUNT_EXISTS = "That email already has an Tarvell account";
+export const ACCOUNT_EXISTS = "That email already has a Tarvell account";
 
 export interface SessionRecord {
   hash: string;

@@ -41,7 +41,7 @@ export const signUp: Route = async (ctx, req, res) => {
     if (!ctx.tenants.hasOwner) return send(res, 401, { error: "This server is not set up yet" });
     if (invite === "") return send(res, 401, { error: "Signing up needs an invite code" });
   }
-  if (ctx.tenants.forEmail(email)) return send(res, 409, { error: "That email already has an Tarvell account. Sign in instead." });
+  if (ctx.tenants.forEmail(email)) return send(res, 409, { error: "That email already has a Tarvell account. Sign in instead." });
   if (!withToken && !ctx.tenants.invites.redeem(invite, email)) {
     ctx.lockout.recordFailure(ip, INVITES);
     return send(res, 401, { error: "That invite code is not valid, or was already used" });

@@ -412,7 +412,7 @@ async function block(bridge: MailBridge, body: Record<string, unknown>) {
 }
 
 async function unsubscribe(bridge: MailBridge, request: BridgeRequest) {
-  if (!isGmail(request)) throw new BridgeError(422, "Unsubscribe from the Mac for this account.");
+  if (!isGmail(request)) throw new BridgeError(422, "Unsubscribe from the computer for this account.");
   const names = ["List-Unsubscribe", "List-Unsubscribe-Post", "Authentication-Results", "DKIM-Signature"];
   const thread = await bridge.gmail(request.email, `/threads/${seg(text(request.id))}?format=metadata&${names.map((n) => `metadataHeaders=${n}`).join("&")}`);
   const messages: GmailMessage[] = thread.messages ?? [];

@@ -90,4 +90,4 @@ export interface BridgePort {
 /** Makes the one mail bridge over the owner's push service. */
 export type BridgeFactory = (host: BridgeHost) => BridgePort;
 
-export const NOT_READY = "The server does not hold the mail key yet. Turn on push on the iPhone.";
+export const NOT_READY = "The server does not hold the mail key yet. Turn on push on the phone.";

@@ -224,7 +224,7 @@ describe("Send Later", () => {
     await shoot(page, "composer-send-later");
     await menu.getByRole("menuitem", { name: /Tomorrow/ }).click();
     // This server holds no phone's key, so the scheduler is not ready: the composition comes back.
-    await page.getByText("Send Later needs the Tarvell server to hold your key: turn on notifications on your iPhone once.").waitFor();
+    await page.getByText("Send Later needs the Tarvell server to hold your key: turn on notifications on your phone once.").waitFor();
     await composer().waitFor();
     expect(await field("Subject").inputValue()).toBe("For tomorrow");
     expect(await editor().innerText()).toBe("Good morning");

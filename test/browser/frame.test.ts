@@ -34,7 +34,7 @@ async function desk(viewport = { width: 1440, height: 900 }): Promise<Desk> {
   const context = await browser.newContext({ viewport });
   const menu: string[] = [];
   await context.exposeBinding("__kivoMenuCommand", (_source, command: string) => void menu.push(command));
-  await context.addInitScript(acceleratorScript(menuAccelerators("linux")));
+  await context.addInitScript(acceleratorScript(menuAccelerators()));
   const page = await openWindow(context, main.url);
   return { main, context, page, menu };
 }
@@ -69,7 +69,7 @@ describe("the sign-in gate", () => {
   it("covers the window while signed out, creates an account, refuses a wrong password and signs in", async () => {
     const { page } = d;
     await page.getByRole("heading", { name: "Sign in to Tarvell" }).waitFor();
-    expect(await page.getByText("One account for every Mac and iPhone. Your mail sign-ins stay encrypted with a key only your devices hold.").isVisible()).toBe(true);
+    expect(await page.getByText("One account for every computer and phone. Your mail sign-ins stay encrypted with a key only your devices hold.").isVisible()).toBe(true);
     // The gate lies over the whole row, the rail included.
     expect(await page.evaluate(() => document.elementFromPoint(20, 400)?.closest(".signin") !== null)).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).toBe("Email");
@@ -80,8 +80,9 @@ describe("the sign-in gate", () => {
     await page.getByPlaceholder("Email").fill("me@example.test");
     await page.getByPlaceholder("Password (at least 8 characters)").fill("seven77");
     const submit = page.getByRole("button", { name: "Create account" });
-    expect(await submit.isDisabled()).toBe(true);
-    await page.getByPlaceholder("Invite code").fill("any code");
+    // The desktop's own server makes its accounts with its own token: no invite is asked for.
+    expect(await submit.isDisabled()).toBe(false);
+    expect(await page.getByPlaceholder("Invite code").count()).toBe(0);
     expect(await page.getByText("Your password can't be reset: it's the only thing that opens your encrypted settings. Keep it in a password manager.").isVisible()).toBe(true);
     await shoot(page, "signin-create");
     await submit.click();
@@ -210,6 +211,17 @@ describe("chords, Escape and the menu's accelerators", () => {
     await expect.poll(() => menu).toEqual(["refresh"]);
     // The browser's own meaning of the key, a reload, never applies.
     expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
+  });
+
+  it("names the keys that work here: Ctrl, not ⌘, and Ctrl+, is the menu's Settings", async () => {
+    const { page, menu } = d;
+    expect(await page.locator(".nav-command kbd").textContent()).toBe("Ctrl+K");
+    expect(await page.getByText("Choose a conversation from the list, or press Ctrl+N to start a new one.").isVisible()).toBe(true);
+    expect(await page.locator("body").innerText()).not.toContain("⌘");
+    const before = menu.length;
+    await page.keyboard.press("Control+,");
+    await expect.poll(() => menu.slice(before)).toEqual(["open-settings"]);
+    menu.splice(before);
   });
 
   it("Ctrl+N opens the composer, which keeps single keys and Escape asks it to close", async () => {

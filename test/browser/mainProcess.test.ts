@@ -21,7 +21,7 @@ describe("the headless main process", () => {
       const page = await openWindow(context, main.url);
       expect(await page.title()).toBe("Tarvell");
       // Answered by the main process through its built-in sync server: a fresh desktop is signed out.
-      expect(await page.evaluate(() => window.kivo!.account.status())).toEqual({ signedIn: false });
+      expect(await page.evaluate(() => window.kivo!.account.status())).toEqual({ signedIn: false, ownServer: true });
       await page.getByRole("heading", { name: "Sign in to Tarvell" }).waitFor();
       // A handler's failure reaches the window with the bridge's usual text.
       const refused = await page.evaluate(() => window.kivo!.app.notify(null as never).then(() => "answered", (e: Error) => e.message));

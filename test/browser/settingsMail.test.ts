@@ -12,6 +12,7 @@ import { rawMail } from "../imap/mail";
 import { startDovecot, type DovecotPeer } from "../peers/index";
 import { launchBrowser } from "./chromium";
 import { fakeOpener, type FakeOpener } from "./fakeOpener";
+import { shoot } from "./screenshots";
 import { dropDesk, openSettings, settingsDesk, shootTab, type SettingsDesk } from "./settingsDesk";
 
 let dovecot: DovecotPeer;
@@ -50,6 +51,16 @@ afterAll(async () => {
   opener?.remove();
 });
 
+/** Shoots the whole window at 1440x900 and 390x844, each light and dark. */
+async function shootWindow(page: Page, name: string) {
+  const size = page.viewportSize()!;
+  for (const viewport of [{ width: 1440, height: 900 }, { width: 390, height: 844 }]) {
+    await page.setViewportSize(viewport);
+    await shoot(page, name);
+  }
+  await page.setViewportSize(size);
+}
+
 /** Subjects of the thread cache's conversations of one account, sorted. */
 const cachedSubjects = (accountId: string) =>
   page.evaluate(async (id) => ((await window.kivo!.cache.load()) as { id: string; subject: string }[]).filter((t) => t.id.startsWith(`${id}:`)).map((t) => t.subject).sort(), accountId);
@@ -67,7 +78,12 @@ async function fillImap(email: string, password: string, port: number) {
 describe("the Accounts tab", () => {
   it("a wrong password gets the server's refusal; the right one is tested, stored and added with a toast above the backdrop", async () => {
     const alice = dovecot.user("alice");
-    await openSettings(page, "Accounts");
+    // With no account at all, the empty inbox offers to add one.
+    await page.locator(".list-empty").getByText("No mail account yet").waitFor();
+    await shootWindow(page, "list-no-account");
+    await page.getByRole("button", { name: "Add an account" }).click();
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+    expect(await page.locator(".settings-tab[aria-current=page]").textContent()).toBe("Accounts");
     await fillImap(alice.email, "not the password", dovecot.imapsPort);
     await page.getByRole("button", { name: "Test & add account" }).click();
     const error = page.locator(".settings-error");
@@ -87,9 +103,9 @@ describe("the Accounts tab", () => {
     await shootTab(page, "accounts");
   });
 
-  it("fetches the added account's mail with the next run of the sync loop", async () => {
+  it("fetches the added account's mail at once, not at the sync loop's next run", async () => {
+    // The page's clock stands still: no timer of the sync loop fires.
     const id = `imap-${dovecot.user("alice").email}`;
-    await page.clock.runFor(60_000);
     await expect.poll(() => cachedSubjects(id), { timeout: 30_000 }).toEqual(["Book club", "Hill walk"]);
   });
 

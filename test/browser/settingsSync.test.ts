@@ -17,6 +17,31 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
+describe("the default location", () => {
+  let main: MainProcess;
+  let page: Page;
+  const offered = join(tmpdir(), "tarvell-default-sync.json");
+  beforeAll(async () => {
+    main = await startMainProcess({ env: { KIVO_SYNC_REMOTE: offered } });
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    page = await openWindow(context, main.url);
+    await page.addStyleTag({ content: ".signin { display: none !important; }" });
+    await page.waitForSelector("[data-slot=rail]");
+  }, 90_000);
+  afterAll(async () => {
+    await main?.stop();
+    if (main) removeUserData(main.userData);
+  });
+
+  it("is stored the first time the tab opens, so only a passphrase is asked for", async () => {
+    expect((await page.evaluate(() => window.kivo!.sync.config())).remote).toBe("");
+    await openSettings(page, "Sync");
+    await page.getByText("Still needs a passphrase.").waitFor();
+    expect(await page.getByLabel("Sync location").inputValue()).toBe(offered);
+    expect((await page.evaluate(() => window.kivo!.sync.config())).remote).toBe(offered);
+  });
+});
+
 describe("the file location form", () => {
   let sshd: SshdPeer;
   let main: MainProcess;
@@ -67,7 +92,7 @@ describe("the file location form", () => {
     const phrase = await page.locator(".phrase").textContent();
     expect(phrase).toMatch(/^([a-z]+-){6}\d{4}$/);
     await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText("Sync is on for this Mac").waitFor();
+    await page.getByText("Sync is on for this computer").waitFor();
     await page.locator(".settings-note.status", { hasText: /^Synced — / }).waitFor();
     expect(await page.locator(".phrase").count()).toBe(0);
     expect(readFileSync(file, "utf8")).not.toContain(phrase!);
@@ -128,7 +153,7 @@ describe("the Tarvell account form", () => {
   });
 
   it("signs this device out to the sign-in; a deletion needs the password and spares the server's owner", async () => {
-    await page.getByRole("button", { name: "Sign out of this Mac" }).click();
+    await page.getByRole("button", { name: "Sign out of this computer" }).click();
     await page.locator(".signin").waitFor();
     await page.evaluate(() => window.kivo!.account.signIn("me@example.test", "a new long password"));
     await page.reload();
@@ -151,7 +176,7 @@ describe("the Tarvell account form", () => {
     const serverData = join(d.main.userData, "sync-server");
     const ownerFiles = () => readdirSync(serverData).filter((name) => ["account.json", "kivo-sync.json"].includes(name)).sort();
     expect(ownerFiles()).toEqual(["account.json", "kivo-sync.json"]);
-    await page.getByRole("button", { name: "Sign out of this Mac" }).click();
+    await page.getByRole("button", { name: "Sign out of this computer" }).click();
     await page.locator(".signin").waitFor();
     // This desktop holds its server's access token, which stands in for an invite code.
     await page.evaluate(([email, password]) => window.kivo!.account.signUp(email, password, "ANY"), [SECOND, PASSWORD]);

@@ -66,7 +66,7 @@ describe("the Tarvell account", () => {
     await expect(phone.client.signIn("bea@x.test", "wrong password")).rejects.toThrow();
     await phone.client.signIn("bea@x.test", "bea password");
     await laptop.client.changePassword("bea password", "bea new password");
-    await expect(phone.client.readEnvelope()).rejects.toThrow("This Mac was signed out of Tarvell. Sign in again.");
+    await expect(phone.client.readEnvelope()).rejects.toThrow("This computer was signed out of Tarvell. Sign in again.");
     expect(await laptop.client.readEnvelope()).toBe("");
     await phone.client.signOut();
     expect(phone.client.accountStatus()).toEqual({ signedIn: false });

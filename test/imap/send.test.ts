@@ -1,3 +1,4 @@
+import dns from "node:dns";
 import type { AddressInfo } from "node:net";
 import { ImapFlow } from "imapflow";
 import { SMTPServer } from "smtp-server";
@@ -170,5 +171,49 @@ describe("sending over SMTP with the copy in Sent", () => {
     const ctx = account(smtp.implicitPort, { implicit: smtp.implicitPort, starttls: refused }, { port: refused });
     await expect(sendImapMail(ctx, ALICE, mail("Copy lost"))).resolves.toMatchObject({ messageId: expect.stringMatching(/^<kivo-/) });
     expect(smtp.messages.length).toBe(before + 1);
+  });
+});
+
+describe("sending from a provider whose SMTP host is not its IMAP host", () => {
+  // imap.peers.test is Dovecot on 127.0.0.1; smtp.peers.test a sending peer on 127.0.0.2 only.
+  const names: Record<string, string> = { "imap.peers.test": "127.0.0.1", "smtp.peers.test": "127.0.0.2" };
+  let dovecot: DovecotPeer;
+  let smtp: SmtpPeer;
+  let desk: Desk;
+  const { lookup, resolve4 } = dns;
+
+  beforeAll(async () => {
+    dovecot = await startDovecot({ users: ["alice"] });
+    smtp = await startSmtpPeer({ users: dovecot.users, address: names["smtp.peers.test"] });
+    desk = makeDesk(dovecot.ca);
+    const named = (host: unknown) => (typeof host === "string" ? names[host] : undefined);
+    Object.assign(dns, {
+      lookup(host: string, options: unknown, callback?: (...args: unknown[]) => void) {
+        const address = named(host);
+        if (!address) return (lookup as (...args: unknown[]) => void)(host, options, callback);
+        const done = (typeof options === "function" ? options : callback) as (...args: unknown[]) => void;
+        const all = typeof options === "object" && (options as { all?: boolean }).all;
+        process.nextTick(() => (all ? done(null, [{ address, family: 4 }]) : done(null, address, 4)));
+      },
+      resolve4(host: string, ...rest: unknown[]) {
+        const address = named(host);
+        const done = rest.at(-1) as (...args: unknown[]) => void;
+        if (!address) return (resolve4 as (...args: unknown[]) => void)(host, ...rest);
+        process.nextTick(() => done(null, [address]));
+      },
+    });
+  });
+  afterAll(async () => {
+    Object.assign(dns, { lookup, resolve4 });
+    await desk?.remove();
+    await smtp?.stop();
+    await dovecot?.stop();
+  });
+
+  it("tries the IMAP host, then its smtp. twin, and sends there", async () => {
+    storeSecret(desk, ALICE, { ...dovecotSecret(dovecot, "alice"), host: "imap.peers.test" });
+    const ctx: SendContext = { connections: desk.connections, smtpPorts: { implicit: smtp.implicitPort, starttls: smtp.starttlsPort } };
+    await sendImapMail(ctx, ALICE, { to: "bob@example.test", subject: "From the twin", body: "Hello." });
+    expect(smtp.messages.map((m) => [m.via, m.mailFrom])).toEqual([["implicit", ALICE]]);
   });
 });

@@ -33,6 +33,8 @@ export interface SmtpPeerOptions {
   users?: MailUser[];
   /** Fixed ports instead of random ones (e.g. 465 and 587 for port fall-back tests). */
   ports?: { implicit?: number; starttls?: number };
+  /** The loopback address both listeners take (default 127.0.0.1). */
+  address?: string;
 }
 
 export interface SmtpPeer {
@@ -63,6 +65,7 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
   });
   const messages: CapturedMessage[] = [];
   const faults: SmtpFaults = {};
+  const address = options.address ?? "127.0.0.1";
   const arrivals = new Set<() => void>();
 
   const serverOptions = (via: CapturedMessage["via"]): SMTPServerOptions => ({
@@ -110,12 +113,12 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
   };
   for (const server of Object.values(servers)) server.on("error", () => undefined);
   const [implicitPort, starttlsPort] = await Promise.all([
-    listen(servers.implicit, options.ports?.implicit ?? 0),
-    listen(servers.starttls, options.ports?.starttls ?? 0),
+    listen(servers.implicit, options.ports?.implicit ?? 0, address),
+    listen(servers.starttls, options.ports?.starttls ?? 0, address),
   ]);
 
   return {
-    host: "127.0.0.1",
+    host: address,
     implicitPort,
     starttlsPort,
     ca: tls.ca,
@@ -147,10 +150,10 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
   };
 }
 
-function listen(server: SMTPServer, port: number): Promise<number> {
+function listen(server: SMTPServer, port: number, address: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
+    server.listen(port, address, () => {
       server.server.off("error", reject);
       resolve((server.server.address() as import("node:net").AddressInfo).port);
     });

@@ -10,7 +10,8 @@ let authority: CertificateAuthority | undefined;
 /** A server certificate for 127.0.0.1 and localhost, with the PEM of the authority that signed it. */
 export function issueServerCertificate(): { ca: string; cert: string; key: string } {
   authority ??= makeCertificateAuthority("Tarvell Test Peers CA");
-  return { ca: authority.cert, ...authority.issue("localhost") };
+  // Valid for names under peers.test too, which a test may map onto loopback addresses of its own.
+  return { ca: authority.cert, ...authority.issue("localhost", ["*.peers.test"]) };
 }
 
 export interface PeerTls {

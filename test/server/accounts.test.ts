@@ -99,7 +99,7 @@ describe("signing up", () => {
   it("checks for an existing account before the invite, so the code stays unspent", async () => {
     const code = await invite();
     const reply = await signUp({ email: "BEA@example.com", invite: code });
-    expect([reply.status, reply.json]).toEqual([409, { error: "That email already has an Tarvell account. Sign in instead." }]);
+    expect([reply.status, reply.json]).toEqual([409, { error: "That email already has a Tarvell account. Sign in instead." }]);
     const list = (await call(base, "GET", "api/invites", { token: server.token })).json.invites;
     expect(list.find((entry: { code: string }) => entry.code === code).usedBy).toBeUndefined();
     // With the token a later account is an ordinary person, not a second owner.

@@ -223,7 +223,7 @@ describe("a Gmail account", () => {
     expect(await bridge("POST", `${home("threads")}/${list.threadId}/unsubscribe`)).toEqual([502, { error: "The mail provider did not answer." }]);
     const plain = box("other@x.example", "No list");
     expect(await bridge("POST", `${home("threads")}/${plain.threadId}/unsubscribe`)).toEqual([200, { method: "none" }]);
-    expect(await bridge("POST", `${mine("threads")}/x/unsubscribe`)).toEqual([422, { error: "Unsubscribe from the Mac for this account." }]);
+    expect(await bridge("POST", `${mine("threads")}/x/unsubscribe`)).toEqual([422, { error: "Unsubscribe from the computer for this account." }]);
   });
 
   it("makes, changes (keeping the description) and deletes calendar events", async () => {

@@ -227,7 +227,7 @@ describe("bridge entry", () => {
   it("answers a same-host caller with the bridge token, while push holds no mail key", async () => {
     expect((await bridge("status")).text).toBe('{"ready":false,"accounts":[]}');
     const reply = await bridge("accounts/ann%40example.com/threads");
-    expect([reply.status, reply.json]).toEqual([503, { error: "The server does not hold the mail key yet. Turn on push on the iPhone." }]);
+    expect([reply.status, reply.json]).toEqual([503, { error: "The server does not hold the mail key yet. Turn on push on the phone." }]);
   });
 
   it("is not there for a caller through the proxy or without the token", async () => {

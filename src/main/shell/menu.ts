@@ -5,9 +5,9 @@ import type { BrowserContext } from "playwright-core";
 
 export type MenuCommand = "compose" | "open-settings" | "command-palette" | "refresh";
 
-/** Ctrl (Cmd on macOS) plus the key. Settings has a menu item, and so an accelerator, on macOS only. */
-export function menuAccelerators(platform: NodeJS.Platform = process.platform): Record<string, MenuCommand> {
-  return { n: "compose", k: "command-palette", r: "refresh", ...(platform === "darwin" ? { ",": "open-settings" as const } : {}) };
+/** Ctrl (Cmd on macOS) plus the key. */
+export function menuAccelerators(): Record<string, MenuCommand> {
+  return { n: "compose", k: "command-palette", r: "refresh", ",": "open-settings" };
 }
 
 const BINDING = "__kivoMenuCommand";
@@ -41,7 +41,7 @@ export function acceleratorScript(accelerators: Record<string, MenuCommand>, mac
 
 /** Installs the accelerators in every document of the window; `send` gets each command. */
 export async function installMenu(context: BrowserContext, send: (command: MenuCommand) => void, platform = process.platform): Promise<void> {
-  const accelerators = menuAccelerators(platform);
+  const accelerators = menuAccelerators();
   const known = new Set<string>(Object.values(accelerators));
   await context.exposeBinding(BINDING, (_source, command: unknown) => {
     if (typeof command === "string" && known.has(command)) send(command as MenuCommand);

@@ -80,7 +80,7 @@ export class AccountClient {
     const reply = await this.call("POST", "api/session", {
       email: address,
       authKey: keys.authKey,
-      device: `Mac ${hostname()}`,
+      device: hostname(),
     });
     let vaultKey: Buffer;
     try {
@@ -159,7 +159,8 @@ export class AccountClient {
 
   accountStatus(): AccountState {
     const account = this.account();
-    return account ? { signedIn: true, email: account.email } : { signedIn: false };
+    if (account) return { signedIn: true, email: account.email };
+    return this.opts.serverToken?.() ? { signedIn: false, ownServer: true } : { signedIn: false };
   }
 
   /**

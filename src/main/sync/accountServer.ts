@@ -3,7 +3,7 @@ import { isSafeTransport } from "../../shared/net";
 import { codedError, ERROR_CODES } from "../../shared/errorCodes";
 
 export const UNREACHABLE = "Could not reach the Tarvell server";
-export const SIGNED_OUT = "This Mac was signed out of Tarvell. Sign in again.";
+export const SIGNED_OUT = "This computer was signed out of Tarvell. Sign in again.";
 
 /**
  * The account server's base address, always ending in "/". Plain http is accepted only for this

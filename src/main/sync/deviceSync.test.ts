@@ -103,7 +103,7 @@ describe("a local file shared by two desktops", () => {
     writeFileSync(a.remote, "garbage");
     const warn = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await a.sync.syncPull()).toBeNull();
-    expect(warn).toHaveBeenCalledWith("Sync: the sync document is damaged; publishing this Mac’s state over it");
+    expect(warn).toHaveBeenCalledWith("Sync: the sync document is damaged; publishing this computer’s state over it");
     warn.mockRestore();
     await a.sync.syncPush(body([]));
     const copies = readdirSync(join(root, "shared")).filter((f) => f.startsWith("sync.json.bad-"));

@@ -36,7 +36,7 @@ interface Credentials {
   google?: GoogleClient;
 }
 
-const DAMAGED = "Sync: the sync document is damaged; publishing this Mac’s state over it";
+const DAMAGED = "Sync: the sync document is damaged; publishing this computer’s state over it";
 const cut = (e: unknown) => String((e as Error)?.message ?? e).slice(0, 160);
 
 export class DeviceSync {

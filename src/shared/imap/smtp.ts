@@ -30,20 +30,27 @@ export interface SmtpAttempt {
   secure: boolean;
 }
 
-/** The attempts in order: the stored port (or the implicit-TLS one), then the other well-known one. */
+/**
+ * The attempts in order: the stored port (or the implicit-TLS one), then the other well-known one.
+ * With no SMTP host stored they go to the IMAP host, then, when that is an "imap." host, to its
+ * "smtp." twin: many providers send from a host of their own.
+ */
 export function smtpAttempts(secret: Pick<SmtpAccount, "host" | "smtpHost" | "smtpPort">, ports: SmtpPorts = SMTP_PORTS): SmtpAttempt[] {
-  const host = secret.smtpHost || secret.host;
+  const hosts = secret.smtpHost ? [secret.smtpHost] : [secret.host];
+  if (!secret.smtpHost && /^imap\./i.test(secret.host)) hosts.push(`smtp.${secret.host.slice("imap.".length)}`);
   const port = secret.smtpPort;
   const stored = Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536 ? port : undefined;
-  if (stored === undefined || stored === ports.implicit)
-    return [
-      { host, port: ports.implicit, secure: true },
-      { host, port: ports.starttls, secure: false },
-    ];
-  return [
-    { host, port: stored, secure: false },
-    { host, port: ports.implicit, secure: true },
-  ];
+  const order =
+    stored === undefined || stored === ports.implicit
+      ? [
+          { port: ports.implicit, secure: true },
+          { port: ports.starttls, secure: false },
+        ]
+      : [
+          { port: stored, secure: false },
+          { port: ports.implicit, secure: true },
+        ];
+  return hosts.flatMap((host) => order.map((attempt) => ({ host, ...attempt })));
 }
 
 export interface SmtpEnvelope {

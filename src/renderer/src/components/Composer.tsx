@@ -32,6 +32,7 @@ import { insertTemplate, saveAsTemplate, type TemplateHost } from "./composer/te
 import { TemplatesMenu } from "./composer/TemplatesMenu";
 import "./controls.css";
 import "./composer/composer.css";
+import { primaryKey } from "../keyHints";
 
 export const AUTOSAVE_MS = 1500;
 
@@ -405,7 +406,7 @@ export function Composer() {
             <button type="button" className="composer-send-button" aria-label="Send" aria-keyshortcuts="Meta+Enter Control+Enter" disabled={!sendable} onClick={send}>
               <Send size={14} />
               <span>Send</span>
-              <kbd>⌘↵</kbd>
+              {!phone && <kbd>{primaryKey("Enter")}</kbd>}
             </button>
             <SendLaterMenu disabled={!sendable} onPick={sendLater} />
           </div>

@@ -10,6 +10,7 @@ import { loadOlderThreads, searchServer } from "../services/realMail";
 import { useMailStore, visibleThreads, type MailStore } from "../store";
 import { cx } from "../../../shared/utils/text";
 import { CategoryHeader, ClusterRow, NewSendersBlock, PriorityBlock } from "./ListBlocks";
+import { ListEmpty } from "./ListEmpty";
 import { ListHeader } from "./ListHeader";
 import {
   blockThreads,
@@ -229,16 +230,12 @@ export function EmailList() {
       <ListHeader view={view} unread={unread} isSearching={isSearching} inInboxHome={home} />
       <div className="list-scroll" ref={scrollRef} onScroll={onScroll}>
         {drawn.length === 0 ? (
-          <div className="list-empty">
-            <div className="list-empty-title">Nothing here</div>
-            <div className="list-empty-text">
-              {isSearching
-                ? "No messages match your search."
-                : unreadOnly
-                  ? "No unread conversations."
-                  : "You’re all caught up."}
-            </div>
-          </div>
+          <ListEmpty
+            isSearching={isSearching}
+            unreadOnly={unreadOnly}
+            folder={selectedLabelId || selectedSmartFolderId || selectedRemote ? undefined : selectedFolder}
+            selectedAccountId={selectedAccountId}
+          />
         ) : (
           <div className="list-canvas" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((v) => (

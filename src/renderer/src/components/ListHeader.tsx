@@ -19,6 +19,7 @@ import { AcceptAllControl, EmptyTrashControl } from "./ListControls";
 import { SearchBox } from "./SearchBox";
 import { smartIcon } from "./smartIcons";
 import { useClickOutside } from "./useClickOutside";
+import { primaryKey } from "../keyHints";
 
 export const FOLDER_TITLES: Readonly<Record<Folder, string>> = {
   inbox: "Inbox",
@@ -263,7 +264,7 @@ export function ListHeader({ view, unread, isSearching, inInboxHome }: ListHeade
               <RefreshCw size={16} className={cx(syncing && "spin")} />
             </IconButton>
           )}
-          <IconButton label="Compose  ⌘N" onClick={() => store().openComposer()}>
+          <IconButton label={`Compose  ${primaryKey("N")}`} onClick={() => store().openComposer()}>
             <SquarePen size={16} />
           </IconButton>
         </div>

@@ -16,6 +16,7 @@ import { ServerFolders } from "./ServerFolders";
 import { SmartFolders } from "./SmartFolders";
 import "./controls.css";
 import "./navPanel.css";
+import { primaryKey } from "../keyHints";
 
 export { BLANK_SMART } from "./SmartFolders";
 export { OPEN_GROUPS_KEY } from "./ServerFolders";
@@ -92,7 +93,7 @@ export function NavPanel() {
         <button type="button" className="nav-command" onClick={() => useMailStore.getState().openPalette()}>
           <Command size={14} aria-hidden="true" />
           <span>Command bar</span>
-          <kbd>⌘K</kbd>
+          {!phone && <kbd>{primaryKey("K")}</kbd>}
         </button>
       </div>
     </nav>

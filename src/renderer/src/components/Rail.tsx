@@ -16,6 +16,7 @@ import { useCalendarStore, visibleEvents } from "../store/calendar";
 import { badgeText, railCounts } from "./navCounts";
 import { isPlainView } from "./NavPanel";
 import "./rail.css";
+import { primaryKey } from "../keyHints";
 
 export interface RailItem {
   id: "inbox" | "pins" | "drafts" | "sent" | "done" | "snoozed" | "archive" | "trash";
@@ -117,7 +118,7 @@ export function Rail() {
     <div className="rail">
       <div className="rail-strip drag" />
       <div className="rail-buttons no-drag">
-        <button type="button" className="rail-compose" title="Compose  ⌘N" aria-label="Compose" onClick={() => mail().openComposer()}>
+        <button type="button" className="rail-compose" title={`Compose  ${primaryKey("N")}`} aria-label="Compose" onClick={() => mail().openComposer()}>
           <SquarePen size={18} aria-hidden="true" />
         </button>
         {ITEMS.map((item) => (
@@ -134,7 +135,7 @@ export function Rail() {
         <div className="rail-divider" />
         {showCalendar && (
           <RailButton
-            text="Calendar  ⌘2"
+            text={`Calendar  ${primaryKey("2")}`}
             icon={CalendarDays}
             active={calendarOpen}
             badge={calendarBadge}

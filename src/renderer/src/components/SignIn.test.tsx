@@ -11,6 +11,7 @@ let onSignedIn: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   bridge = new FakeKivo();
+  bridge.on("account:status", () => ({ signedIn: false }));
   (window as { kivo?: unknown }).kivo = bridge.kivo;
   onSignedIn = vi.fn<() => void>();
   syncNow.mockClear();
@@ -43,6 +44,26 @@ describe("the sign-in gate", () => {
     expect(submit().disabled).toBe(true);
     type("Invite code", "abcd");
     expect(submit().disabled).toBe(false);
+  });
+
+  it("says what the invite is for, and asks for none on the desktop's own server", async () => {
+    fireEvent.click(screen.getByRole("button", { name: "New to Tarvell? Create an account" }));
+    expect(screen.getByLabelText("Invite code").getAttribute("aria-describedby")).toBe("signin-invite-hint");
+    expect(screen.getByText(/ask its owner for a code/).id).toBe("signin-invite-hint");
+    cleanup();
+
+    bridge.on("account:status", () => ({ signedIn: false, ownServer: true }));
+    const signUp = vi.fn(() => ({ signedIn: true, email: "me@x.com" }));
+    bridge.on("account:signUp", signUp);
+    render(<SignIn onSignedIn={onSignedIn} />);
+    fireEvent.click(screen.getByRole("button", { name: "New to Tarvell? Create an account" }));
+    await vi.waitFor(() => expect(screen.queryByLabelText("Invite code")).toBeNull());
+    type("Email", "me@x.com");
+    type("Password (at least 8 characters)", "a long password");
+    expect(submit().disabled).toBe(false);
+    fireEvent.click(submit());
+    await vi.waitFor(() => expect(onSignedIn).toHaveBeenCalled());
+    expect(signUp).toHaveBeenCalledWith("me@x.com", "a long password", "");
   });
 
   it.each([

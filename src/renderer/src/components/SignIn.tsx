@@ -1,7 +1,7 @@
 // The full-window sign-in to the Tarvell account, or the creation of one with an invite code. It is
 // a product screen: the account carries the device sync; nothing here is an access check, and the
 // password never leaves the fields except to the bridge.
-import { useState, type FormEvent } from "react";
+import { useEffect, useState, type FormEvent } from "react";
 import { LoaderCircle } from "lucide-react";
 import { syncNow } from "../services/startup";
 import { errorText } from "../platform";
@@ -13,8 +13,17 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
   const [creating, setCreating] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  // The desktop's own server makes its accounts with its own token: no invite is asked for there.
+  const [ownServer, setOwnServer] = useState(false);
+  useEffect(() => {
+    window.kivo?.account.status().then(
+      (state) => setOwnServer(!state.signedIn && state.ownServer === true),
+      () => {},
+    );
+  }, []);
+  const askInvite = creating && !ownServer;
 
-  const ready = !busy && email.trim() !== "" && password !== "" && (!creating || invite.trim() !== "");
+  const ready = !busy && email.trim() !== "" && password !== "" && (!askInvite || invite.trim() !== "");
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -23,7 +32,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
     setBusy(true);
     setError("");
     try {
-      await (creating ? account.signUp(email, password, invite) : account.signIn(email, password));
+      await (creating ? account.signUp(email, password, askInvite ? invite : "") : account.signIn(email, password));
       setPassword("");
       onSignedIn();
       void syncNow().catch(() => {});
@@ -40,7 +49,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
       <form className="signin-column" onSubmit={submit} noValidate>
         <div className="signin-mark" aria-hidden="true" />
         <h1 className="signin-heading" id="signin-heading">{creating ? "Create your Tarvell account" : "Sign in to Tarvell"}</h1>
-        <p className="signin-line">One account for every Mac and iPhone. Your mail sign-ins stay encrypted with a key only your devices hold.</p>
+        <p className="signin-line">One account for every computer and phone. Your mail sign-ins stay encrypted with a key only your devices hold.</p>
         <input className="signin-field" type="email" placeholder="Email" aria-label="Email" autoFocus autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} />
         <input
           className="signin-field"
@@ -51,8 +60,23 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
-        {creating && (
-          <input className="signin-field signin-invite" placeholder="Invite code" aria-label="Invite code" autoCapitalize="characters" autoComplete="off" spellCheck={false} value={invite} onChange={(e) => setInvite(e.target.value)} />
+        {askInvite && (
+          <>
+            <input
+              className="signin-field signin-invite"
+              placeholder="Invite code"
+              aria-label="Invite code"
+              aria-describedby="signin-invite-hint"
+              autoCapitalize="characters"
+              autoComplete="off"
+              spellCheck={false}
+              value={invite}
+              onChange={(e) => setInvite(e.target.value)}
+            />
+            <p id="signin-invite-hint" className="signin-hint">
+              Your Tarvell server lets people in by invitation: ask its owner for a code. Setting up your own server? Paste its access token here.
+            </p>
+          </>
         )}
         {creating && <p className="signin-warning">Your password can't be reset: it's the only thing that opens your encrypted settings. Keep it in a password manager.</p>}
         {error && (

@@ -172,7 +172,7 @@ describe("the toolbar", () => {
   it.each([
     ["inbox", "imap", ["Mark done", "Archive"], ["Move to Inbox"]],
     ["archive", "imap", ["Move to Inbox"], ["Mark done", "Archive"]],
-    ["sent", "imap", [], ["Mark done", "Archive", "Move to Inbox"]],
+    ["sent", "imap", ["Mark done", "Archive"], ["Move to Inbox"]],
   ] as const)("in %s of an %s account", (folder, _, present, absent) => {
     show(thread([msg("m1")], { folder }));
     render(<ThreadView />);

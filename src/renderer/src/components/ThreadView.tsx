@@ -25,6 +25,7 @@ import { useOpeningScroll } from "./thread/useOpeningScroll";
 import { useThreadKeys } from "./thread/useThreadKeys";
 import { warmHistoryCut } from "./thread/historyCut";
 import "./thread/thread.css";
+import { primaryKey } from "../keyHints";
 
 const SEP = "\u0001";
 
@@ -84,7 +85,7 @@ function EmptyPane({ phone, hasSelection }: { phone: boolean; hasSelection: bool
         <Inbox size={44} strokeWidth={1.4} className="pane-empty-picture" />
         <h2>No message selected</h2>
         <p>
-          Choose a conversation from the list, or press <kbd>⌘N</kbd> to start a new one.
+          Choose a conversation from the list, or press <kbd>{primaryKey("N")}</kbd> to start a new one.
         </p>
       </div>
     </div>

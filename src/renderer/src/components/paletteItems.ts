@@ -25,6 +25,7 @@ import type { MailStore } from "../store";
 import { findThread } from "../store/context";
 import { ownOf } from "./listItems";
 import { smartIcon } from "./smartIcons";
+import { primaryKey } from "../keyHints";
 
 export interface ActionItem {
   kind: "action";
@@ -86,7 +87,7 @@ type Store = () => MailStore;
 export function paletteActions(s: MailStore, store: Store, calendar: PaletteCalendar, sync: () => void): ActionItem[] {
   const dark = s.theme === "dark";
   const actions: ActionItem[] = [
-    { kind: "action", id: "compose", label: "New message", hint: "⌘N", icon: SquarePen, run: () => store().openComposer() },
+    { kind: "action", id: "compose", label: "New message", hint: primaryKey("N"), icon: SquarePen, run: () => store().openComposer() },
     {
       kind: "action",
       id: "theme",
@@ -100,7 +101,7 @@ export function paletteActions(s: MailStore, store: Store, calendar: PaletteCale
   if (calendar.available) {
     actions.push(
       { kind: "action", id: "my-day", label: "Show my day", icon: Sunrise, run: () => calendar.showMyDay() },
-      { kind: "action", id: "calendar", label: "Open calendar", hint: "⌘2", icon: CalendarDays, run: () => calendar.open() },
+      { kind: "action", id: "calendar", label: "Open calendar", hint: primaryKey("2"), icon: CalendarDays, run: () => calendar.open() },
     );
     const addEmail = calendar.addEmail;
     if (addEmail && findThread(s.threads, s.selectedThreadId)) {

@@ -5,6 +5,7 @@ import type { WireThread } from "../../../bridge/contract";
 import type { Account } from "../../../shared/types";
 import { hasMailServer, toastError, type MailAccount } from "../store/context";
 import { errorText } from "../platform";
+import { duringFirstSync } from "./firstSync";
 import { createMailImport, mappable, type MailImport } from "./mailImport";
 import { createRoster, type Roster } from "./roster";
 import { Busy, createServerMail, type PageState, type ServerMail } from "./serverMail";
@@ -66,8 +67,13 @@ export function createRealMail(ctx: ServiceContext, drafts: DraftSync): RealMail
   const sideFetch = (work: () => Promise<void>) => void work().catch(() => {});
 
   const syncAccount = async (account: Account): Promise<number> => {
-    const kivo = bridgeOf(ctx);
-    if (!kivo || !hasMailServer(account)) return 0;
+    if (!bridgeOf(ctx) || !hasMailServer(account)) return 0;
+    const first = !store.getState().threads.some((t) => t.accountId === account.id);
+    return first ? duringFirstSync(account.email, () => fetchAccount(account)) : fetchAccount(account);
+  };
+
+  const fetchAccount = async (account: Account): Promise<number> => {
+    const kivo = bridgeOf(ctx)!;
     accountSyncedAt.set(account.id, Date.now());
     let wires: WireThread[];
     if (account.source === "gmail") {

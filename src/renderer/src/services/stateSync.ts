@@ -35,7 +35,7 @@ export const DETAIL = {
   off: "Sync is off",
   unset: "Sync needs a location and a passphrase",
   guard:
-    "Sync stopped: the merge would have cleared this Mac’s pins and labels. Nothing was changed. Check that both Macs use the same passphrase and location.",
+    "Sync stopped: the merge would have cleared this computer’s pins and labels. Nothing was changed. Check that both computers use the same passphrase and location.",
   colliding: "Sync kept colliding with another device; it will try again shortly",
   failed: "Sync failed",
   upToDate: "Already up to date",

@@ -54,7 +54,7 @@ export interface SendingActions {
 
 export const SEND_LATER_NEEDS_APP = "Send Later needs the Tarvell app";
 export const SEND_LATER_NEEDS_KEY =
-  "Send Later needs the Tarvell server to hold your key: turn on notifications on your iPhone once.";
+  "Send Later needs the Tarvell server to hold your key: turn on notifications on your phone once.";
 
 /** Text paragraphs of a sent body: split at blank lines, empty parts dropped. */
 const sentParagraphs = (body: string) => body.split("\n\n").filter((p) => p.trim() !== "");

@@ -14,6 +14,7 @@ import { NO_GMAIL } from "./calendarScreen";
 import { allDayOff, buildDraft, formTimes, moveStart, REPEATS, startingForm, startingGuests, type EditorForm } from "./editorForm";
 import "../controls.css";
 import "./calendar.css";
+import { primaryKey } from "../../keyHints";
 
 const INVALID = "The event ends before it starts.";
 const NO_CALENDAR = "Choose a calendar you can add events to.";
@@ -294,7 +295,7 @@ export function EventEditor({ state }: { state: EditorState }) {
                 </span>
               ) : (
                 <>
-                  <span className="muted">⌘↩ to save</span>
+                  <span className="muted">{primaryKey("Enter")} to save</span>
                   <span className="cal-gap" />
                 </>
               )}

@@ -61,6 +61,14 @@ describe("the event editor's form", () => {
     const invalid = { ...form, endTime: "08:00" };
     expect(moveStart(invalid, "2026-03-03", "11:00")).toMatchObject({ endDate: "2026-03-03", endTime: "11:15" });
     const day = startingForm({ start: local(2026, 3, 3), end: local(2026, 3, 4), allDay: true }, "k");
+    // All-day events keep their calendar days across a daylight-saving change (New York, 1 and 8 November 2026; 8 March).
+    const twoDays = { ...day, endDate: "2026-03-04" };
+    expect([moveStart(day, "2026-11-01", ""), moveStart(twoDays, "2026-10-31", ""), moveStart(twoDays, "2026-03-08", "")].map((f) => [f.startDate, f.endDate])).toEqual([
+      ["2026-11-01", "2026-11-01"],
+      ["2026-10-31", "2026-11-01"],
+      ["2026-03-08", "2026-03-09"],
+    ]);
+    expect(moveStart({ ...day, endDate: "2026-03-01" }, "2026-03-05", "")).toMatchObject({ startDate: "2026-03-05", endDate: "2026-03-05" });
     expect(allDayOff(day)).toMatchObject({ allDay: false, startTime: "09:00", endTime: "10:00" });
     expect(allDayOff({ ...day, startTime: "23:30", endTime: "09:00" }).endTime).toBe("00:30");
     expect(buildDraft({ ...form, title: "   " }, undefined, tz)).toEqual({ title: "", start: local(2026, 3, 3, 9), end: local(2026, 3, 3, 10), allDay: false, timeZone: tz });

@@ -81,18 +81,25 @@ export function formTimes(f: Pick<EditorForm, "allDay" | "startDate" | "startTim
   return { start: combine(f.startDate, f.startTime), end: combine(f.endDate, f.endTime) };
 }
 
-/** The form with its start moved and the end carried along, keeping the length (at least a day or 15 minutes). */
+/** A year-month-day as a count of calendar days, free of the local clock's daylight-saving hours. */
+const dayNumber = (date: string) => {
+  const [y, m, d] = date.split("-").map(Number);
+  return Date.UTC(y, m - 1, d) / 86_400_000;
+};
+
+/**
+ * The form with its start moved and the end carried along, keeping the length (at least 15 minutes);
+ * an all-day event keeps its number of calendar days, however long those days are on the clock.
+ */
 export function moveStart(f: EditorForm, date: string, time: string): EditorForm {
+  if (f.allDay) {
+    const days = Math.max(0, dayNumber(f.endDate) - dayNumber(f.startDate));
+    return { ...f, startDate: date, endDate: new Date((dayNumber(date) + days) * 86_400_000).toISOString().slice(0, 10) };
+  }
   const { start, end } = formTimes(f);
-  const next = f.allDay ? combine(date) : combine(date, time);
-  const newEnd = Math.max(next + (end - start), next + (f.allDay ? 86_400_000 : 15 * MINUTE));
-  return {
-    ...f,
-    startDate: date,
-    startTime: f.allDay ? f.startTime : time,
-    endDate: dateInput(f.allDay ? addDays(newEnd, -1) : newEnd),
-    endTime: f.allDay ? f.endTime : timeInput(newEnd),
-  };
+  const next = combine(date, time);
+  const newEnd = Math.max(next + (end - start), next + 15 * MINUTE);
+  return { ...f, startDate: date, startTime: time, endDate: dateInput(newEnd), endTime: timeInput(newEnd) };
 }
 
 /** Turning all day off: an end not after the start on the same day becomes an hour after it. */

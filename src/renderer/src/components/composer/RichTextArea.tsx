@@ -7,12 +7,13 @@ import { Bold, Italic, Subscript, Superscript } from "lucide-react";
 import { cx } from "../../../../shared/utils/text";
 import { hasQuoteBlock, seedAreas, type AreaName } from "./bodyAreas";
 import { editorHtml } from "./composerHtml";
+import { primaryKey } from "../../keyHints";
 
 export type FormatCommand = "bold" | "italic" | "superscript" | "subscript";
 
 export const FORMAT_TITLES: Record<FormatCommand, string> = {
-  bold: "Bold (⌘B)",
-  italic: "Italic (⌘I)",
+  bold: `Bold (${primaryKey("B")})`,
+  italic: `Italic (${primaryKey("I")})`,
   superscript: "Superscript",
   subscript: "Subscript",
 };

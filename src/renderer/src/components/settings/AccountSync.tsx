@@ -76,7 +76,7 @@ export function AccountSync({ config, onConfig }: { config: SyncConfig; onConfig
       <SectionTitle>Tarvell account</SectionTitle>
       <p className="settings-note">
         Signed in as <strong>{config.account}</strong>. Pins, labels, smart folders, sender rules, Done/Snoozed and your mail sign-ins sync through this account,
-        encrypted with a key only your devices hold. Sign in with the same email and password on your iPhone and other Macs.
+        encrypted with a key only your devices hold. Sign in with the same email and password on your phone and other computers.
       </p>
       <div className="setting-group">
         <SettingRow
@@ -117,7 +117,7 @@ export function AccountSync({ config, onConfig }: { config: SyncConfig; onConfig
           {busy === "sync" ? <Loader2 size={14} className="spin" /> : <RefreshCw size={14} />} Sync now
         </button>
         <button type="button" className="btn danger-text" disabled={busy !== null} onClick={signOut}>
-          Sign out of this Mac
+          Sign out of this computer
         </button>
       </div>
       {status && <p className="settings-note status" role="status">{status}</p>}

@@ -3,7 +3,7 @@
 import { ExternalLink, Loader2, Mail, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { ACCENT_COLORS } from "../../../../shared/utils/colour";
-import { connectGoogleAccount } from "../../services/realMail";
+import { connectGoogleAccount, syncAccount } from "../../services/realMail";
 import { useMailStore } from "../../store/index";
 import { imapSettings, isValidImap, presetFor, suggestedServer, type ImapFields } from "./imapPresets";
 
@@ -90,7 +90,7 @@ function GoogleConnect({ onDone }: { onDone: () => void }) {
             <a href={CREDENTIALS_PAGE} target="_blank" rel="noreferrer">
               Google Cloud Console <ExternalLink size={11} />
             </a>{" "}
-            (type: <b>Desktop app</b>, with the <b>Gmail API</b> enabled), then paste its credentials here. They’re stored encrypted on this Mac.
+            (type: <b>Desktop app</b>, with the <b>Gmail API</b> enabled), then paste its credentials here. They’re stored encrypted on this computer.
           </p>
           <div className="stack">
             <input className="settings-field" placeholder="Client ID (….apps.googleusercontent.com)" spellCheck={false} value={clientId} onChange={(e) => setClientId(e.target.value)} />
@@ -159,6 +159,9 @@ function ImapForm({ onDone }: { onDone: () => void }) {
     }
     store.showToast(`Verified and saved ${email}`);
     onDone();
+    // Its mail is fetched at once, not at the next round of the sync loop.
+    const added = useMailStore.getState().accounts.find((a) => a.id === `imap-${email}`);
+    if (added) void syncAccount(added).catch(() => {});
   };
 
   return (

@@ -70,7 +70,7 @@ export function Settings() {
   const rail = (
     <nav className="settings-rail" aria-label="Settings sections">
       {!phone && <div className="settings-heading">Settings</div>}
-      {TABS.map(({ key, label, icon: Icon }) => (
+      {(phone ? TABS.filter((t) => t.key !== "shortcuts") : TABS).map(({ key, label, icon: Icon }) => (
         <button
           key={key}
           ref={key === chosen ? chosenEntry : undefined}

@@ -1,10 +1,12 @@
 import { SectionTitle } from "./rows";
+import { primaryKey } from "../../keyHints";
 
 /** For display only: the bindings live with the window's key handlers. */
 export const SHORTCUTS: readonly { keys: string; action: string }[] = [
-  { keys: "⌘K", action: "Command bar" },
-  { keys: "⌘N", action: "New message" },
-  { keys: "⌘↵", action: "Send (composer & reply)" },
+  { keys: primaryKey("K"), action: "Command bar" },
+  { keys: primaryKey("N"), action: "New message" },
+  { keys: primaryKey("Enter"), action: "Send (composer & reply)" },
+  { keys: primaryKey(","), action: "Settings" },
   { keys: "J / K", action: "Next / previous conversation" },
   { keys: "E", action: "Archive" },
   { keys: "D", action: "Mark done" },

@@ -17,10 +17,19 @@ export function SyncTab() {
   const [config, setConfig] = useState<SyncConfig | null>(null);
   useEffect(() => {
     let current = true;
-    bridge?.config().then(
-      (c) => current && setConfig(c),
-      () => {},
-    );
+    // With no location stored, the default one is stored at once, so the field opens with it.
+    const withLocation = async (c: SyncConfig): Promise<SyncConfig> => {
+      if (c.remote || c.account || !bridge) return c;
+      const remote = await bridge.defaultRemote().catch(() => "");
+      return remote ? bridge.setConfig({ remote }).catch(() => c) : c;
+    };
+    bridge
+      ?.config()
+      .then(withLocation)
+      .then(
+        (c) => current && setConfig(c),
+        () => {},
+      );
     return () => {
       current = false;
     };
@@ -61,7 +70,7 @@ function FileSync({ config, onConfig }: { config: SyncConfig; onConfig: (c: Sync
     if (!(await patchConfig(patch, onConfig))) return;
     setPassphrase("");
     setGenerated("");
-    toast(withLocation ? "Sync is on for this Mac" : "Passphrase saved — the location still needs fixing");
+    toast(withLocation ? "Sync is on for this computer" : "Passphrase saved — the location still needs fixing");
     if (withLocation) await runSync(false);
   };
 
@@ -80,9 +89,9 @@ function FileSync({ config, onConfig }: { config: SyncConfig; onConfig: (c: Sync
 
   return (
     <>
-      <SectionTitle>Sync across your Macs</SectionTitle>
+      <SectionTitle>Sync across your computers</SectionTitle>
       <p className="settings-note">
-        Read, archive, trash and star already travel through your mail server. This syncs what only lives on this Mac — pins, labels, smart folders, sender rules,
+        Read, archive, trash and star already travel through your mail server. This syncs what only lives on this computer — pins, labels, smart folders, sender rules,
         priority senders, and Done/Snoozed — as one encrypted file on a host you control. The passphrase never leaves your devices, so the host only ever stores
         ciphertext.
       </p>
@@ -92,7 +101,7 @@ function FileSync({ config, onConfig }: { config: SyncConfig; onConfig: (c: Sync
         </SettingRow>
         <SettingRow
           title="Include account sign-ins"
-          description="Carry your mail credentials too, so a new Mac needs only this passphrase — no signing in again. They are encrypted with everything else and never leave the app in the clear."
+          description="Carry your mail credentials too, so a new computer needs only this passphrase — no signing in again. They are encrypted with everything else and never leave the app in the clear."
         >
           <Toggle checked={config.includeCredentials} label="Include account sign-ins" onChange={(includeCredentials) => patchConfig({ includeCredentials }, onConfig)} />
         </SettingRow>
@@ -120,7 +129,7 @@ function FileSync({ config, onConfig }: { config: SyncConfig; onConfig: (c: Sync
 
       <SectionTitle>Passphrase</SectionTitle>
       <p className="settings-note">
-        Type the same passphrase on every device. It is the encryption key — if you lose it the synced document can’t be read, and changing it on one Mac cuts it off
+        Type the same passphrase on every device. It is the encryption key — if you lose it the synced document can’t be read, and changing it on one computer cuts it off
         from the others until they match again.
         {config.includeCredentials && (
           <>

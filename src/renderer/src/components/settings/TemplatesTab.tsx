@@ -43,7 +43,7 @@ export function TemplatesTab() {
     <>
       <SectionTitle>Templates</SectionTitle>
       <p className="settings-note">
-        Write a message once and start from it again, with its formatting and files, on this Mac and your iPhone. To make one, or to change one's wording, write it in the
+        Write a message once and start from it again, with its formatting and files, on this computer and your phone. To make one, or to change one's wording, write it in the
         composer and save it from the templates button; the same name replaces it.
       </p>
       {templates.length === 0 ? (

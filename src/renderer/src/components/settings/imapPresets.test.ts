@@ -7,10 +7,14 @@ describe("IMAP presets", () => {
     ["Ann@GoogleMail.com", "imap.gmail.com"],
     ["ann@me.com", "imap.mail.me.com"],
     ["ann@hotmail.com", "outlook.office365.com"],
-    // A provider's word elsewhere in the address, or as part of another domain, is not that provider.
+    // The provider's stem after the "@", whatever follows its ".": country domains get their presets.
+    ["bob@yahoo.co.uk", "imap.mail.yahoo.com"],
+    ["bob@hotmail.co.uk", "outlook.office365.com"],
+    ["bob@outlook.de", "outlook.office365.com"],
+    // A provider's word before the "@", or inside a longer stem, is not that provider.
     ["gmail.fan@example.org", "imap.example.org"],
-    ["ann@gmail.example.org", "imap.gmail.example.org"],
-    ["ann@yahoo.com.evil.test", "imap.yahoo.com.evil.test"],
+    ["ann@mygmail.example.org", "imap.mygmail.example.org"],
+    ["ann@yahoo", "imap.yahoo"],
     ["ann@", ""],
     ["ann@home@x", "imap.home"],
   ])("%s suggests %j", (address, server) => {

@@ -4,32 +4,33 @@ import type { Provider } from "../../../../shared/types";
 
 export interface ImapPreset {
   provider: Provider;
-  domains: readonly string[];
+  /** What follows the "@" up to a "." in the provider's addresses, whatever the country ending. */
+  stems: readonly string[];
   imapHost: string;
   smtpHost: string;
   smtpPort: number;
 }
 
 export const IMAP_PRESETS: readonly ImapPreset[] = [
-  { provider: "gmail", domains: ["gmail.com", "googlemail.com"], imapHost: "imap.gmail.com", smtpHost: "smtp.gmail.com", smtpPort: 465 },
-  { provider: "icloud", domains: ["icloud.com", "me.com", "mac.com"], imapHost: "imap.mail.me.com", smtpHost: "smtp.mail.me.com", smtpPort: 587 },
+  { provider: "gmail", stems: ["gmail", "googlemail"], imapHost: "imap.gmail.com", smtpHost: "smtp.gmail.com", smtpPort: 465 },
+  { provider: "icloud", stems: ["icloud", "me", "mac"], imapHost: "imap.mail.me.com", smtpHost: "smtp.mail.me.com", smtpPort: 587 },
   {
     provider: "outlook",
-    domains: ["outlook.com", "hotmail.com", "live.com", "msn.com"],
+    stems: ["outlook", "hotmail", "live", "msn"],
     imapHost: "outlook.office365.com",
     smtpHost: "smtp-mail.outlook.com",
     smtpPort: 587,
   },
-  { provider: "yahoo", domains: ["yahoo.com", "ymail.com", "rocketmail.com"], imapHost: "imap.mail.yahoo.com", smtpHost: "smtp.mail.yahoo.com", smtpPort: 465 },
+  { provider: "yahoo", stems: ["yahoo", "ymail", "rocketmail"], imapHost: "imap.mail.yahoo.com", smtpHost: "smtp.mail.yahoo.com", smtpPort: 465 },
 ];
 
 /** The text after the first "@", up to the next "@" or the end. */
 const domainOf = (address: string) => address.split("@")[1] ?? "";
 
-/** The preset whose provider owns the address's domain: the whole domain, never a word inside it. */
+/** The first preset with an "@", one of its stems and a "." anywhere in the address (bob@yahoo.co.uk is Yahoo's). */
 export function presetFor(address: string): ImapPreset | undefined {
-  const domain = domainOf(address.trim()).toLowerCase();
-  return IMAP_PRESETS.find((p) => p.domains.includes(domain));
+  const lower = address.toLowerCase();
+  return IMAP_PRESETS.find((p) => p.stems.some((stem) => lower.includes(`@${stem}.`)));
 }
 
 /** The server the address suggests: its provider's, else "imap." and its domain, else nothing. */

@@ -11,6 +11,8 @@ import { replyRecipients, replyThreading } from "../../store/replyAddressing";
 import { quickReplySlot } from "./threadOps";
 import { replyKeep } from "./replyKeeping";
 import { draftText, replySubject } from "./threadText";
+import { primaryKey } from "../../keyHints";
+import { usePhone } from "../../hooks/usePhone";
 
 export const SAVE_AFTER_MS = 1500;
 
@@ -20,6 +22,7 @@ interface Edit {
 }
 
 export function QuickReply({ thread, draft }: { thread: Thread; draft?: Thread }) {
+  const phone = usePhone();
   const account = useMailStore((s) => s.accounts.find((a) => a.id === thread.accountId));
   const [text, setText] = useState(() => (draft ? draftText(draft) : ""));
   const [replyAll, setReplyAll] = useState(() => (draft?.messages[draft.messages.length - 1]?.cc?.length ?? 0) > 0);
@@ -144,7 +147,7 @@ export function QuickReply({ thread, draft }: { thread: Thread; draft?: Thread }
         }}
       />
       <div className="quick-reply-foot">
-        {text && <span className="quick-reply-hint">⌘↵ to send</span>}
+        {text && !phone && <span className="quick-reply-hint">{primaryKey("Enter")} to send</span>}
         <button type="button" className="btn primary" disabled={!text.trim()} onClick={send}>
           <Send size={14} />
           Send

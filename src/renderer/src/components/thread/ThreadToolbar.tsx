@@ -141,8 +141,6 @@ export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, op
   const move = (folder: "inbox" | "done" | "archive" | "trash") => () => useMailStore.getState().moveToFolder(thread.id, folder);
   const sender = thread.messages[thread.messages.length - 1].from;
   const isPriority = prioritySenders.includes(sender.email);
-  // Done and Archive would move the user's own copies out of a server's Sent folder.
-  const keepsSent = thread.folder === "sent" && account?.provider !== "gmail";
 
   const more: MoreItem[] = [
     { icon: Star, label: thread.isStarred ? "Unstar" : "Star", active: thread.isStarred, shortcut: KEYS.star, onClick: () => s.toggleStar(thread.id) },
@@ -183,7 +181,7 @@ export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, op
       </Panel>
       {SHELVED.has(thread.folder) ? (
         <ToolbarButton icon={Inbox} label="Move to Inbox" onClick={move("inbox")} />
-      ) : keepsSent ? null : (
+      ) : (
         <>
           <ToolbarButton icon={CheckCheck} label="Mark done" shortcut={KEYS.done} onClick={move("done")} />
           <ToolbarButton icon={Archive} label="Archive" shortcut={KEYS.archive} onClick={move("archive")} />
