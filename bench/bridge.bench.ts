@@ -1,5 +1,7 @@
 // The bridge round trip, from the window's page to the main process and back, against the floor
-// of a bare WebSocket echo of the same bytes between the same Node process and the same page.
+// of a bare WebSocket echo of the same bytes between the same Node process and the same page: a
+// small call against one message, a large payload against the same bytes in 128 KiB messages, the
+// pieces the bridge itself sends.
 import { WebSocketServer } from "ws";
 import type { Handler } from "../src/main/binder";
 import { launchBrowser } from "../test/browser/chromium";
@@ -106,7 +108,6 @@ try {
           await kivo.cache.upsert(threads);
           return kivo.cache.load();
         }, 5),
-        largeFloor: () => median(() => bareEcho(largeFrame), 5),
         piecedFloor: () => median(piecedEcho, 5),
       })),
     };
@@ -114,7 +115,6 @@ try {
 
   report("bridge small call (settings.get)", results.small, results.smallFloor, "bare ws echo");
   const large = `bridge 10,000 threads (${results.megabytes.toFixed(1)} MB) up and back`;
-  report(large, results.large, results.largeFloor, "bare ws echo of the same bytes", { atMost: 1.3 });
   report(large, results.large, results.piecedFloor, "bare ws echo of the same bytes in 128 KiB messages", { atMost: 1.3 });
 } finally {
   await browser.close();

@@ -1,4 +1,5 @@
-// Sealing and opening sync bodies, against one raw AES-256-GCM encrypt and decrypt of the same bytes.
+// Sealing and opening sync bodies, against what the envelope's format cannot skip: one raw
+// AES-256-GCM encrypt and decrypt of the same bytes, with the sealed bytes written as Base64 and read back.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { deriveKey, packEnvelope, unpackEnvelope } from "../src/shared/sync/syncCrypto";
 import { median, report } from "./lib";
@@ -19,9 +20,10 @@ function rawRoundTrip(plain: Buffer) {
   const nonce = randomBytes(12);
   const c = createCipheriv("aes-256-gcm", key, nonce);
   const ct = Buffer.concat([c.update(plain), c.final()]);
+  const text = ct.toString("base64");
   const d = createDecipheriv("aes-256-gcm", key, nonce);
   d.setAuthTag(c.getAuthTag());
-  return Buffer.concat([d.update(ct), d.final()]);
+  return Buffer.concat([d.update(Buffer.from(text, "base64")), d.final()]);
 }
 
 for (const mb of [1, 16]) {
@@ -29,7 +31,7 @@ for (const mb of [1, 16]) {
   const bytes = Buffer.from(body, "utf8");
   const raw = await median(() => rawRoundTrip(bytes), 9);
   const ours = await median(() => unpackEnvelope(packEnvelope(body, key, "bench", 1), key), 9);
-  report(`seal+open ${mb} MB body`, ours, raw, "raw AES-256-GCM", { atMost: 1.5 });
+  report(`seal+open ${mb} MB body`, ours, raw, "raw AES-256-GCM and Base64", { atMost: 1.3 });
 }
 const t0 = performance.now();
 deriveKey("correct horse battery staple");

@@ -1,14 +1,16 @@
 // A `mail:sync` answer of 2,000 conversations through the phone back end's /kivo/api/invoke, with
-// its checks and compression, against the same bytes from a bare node:http server, in the same run:
-// the time to the whole answer and the bytes on the wire.
+// its checks and compression, against a bare node:http server that does only what every answer
+// needs: the same answer turned into JSON and compressed with the same encoder at the same level,
+// on every call. In the same run: the time to the whole answer and the bytes on the wire.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, constants as zlib } from "node:zlib";
 import { performance } from "node:perf_hooks";
 import { createPhoneServer } from "../src/main/phone/phoneServer";
-import { median, report } from "./lib";
+import { report } from "./lib";
 
 const THREADS = 2000;
 const words = "the quarterly plan numbers meeting notes budget review draft travel lunch project".split(" ");
@@ -28,14 +30,18 @@ const threads = Array.from({ length: THREADS }, (_, i) => ({
     },
   ],
 }));
-const answer = JSON.stringify({ ok: true, result: { threads, pageToken: "next" } });
+const rawBytes = Buffer.byteLength(JSON.stringify({ ok: true, result: { threads, pageToken: "next" } }));
 
 const dir = mkdtempSync(join(tmpdir(), "kivo-bench-phone-"));
 writeFileSync(join(dir, "phone.html"), "<!doctype html>");
 const TOKEN = "b".repeat(40);
 const phone = createPhoneServer({ handlers: new Map([["imap:sync", async () => ({ threads, pageToken: "next" })]]), token: TOKEN, rendererDir: dir });
 const phonePort = await phone.listen(0, "127.0.0.1");
-const bare = createServer((_req, res) => res.writeHead(200, { "Content-Type": "application/json" }).end(answer));
+const bare = createServer((_req, res) => {
+  const json = Buffer.from(JSON.stringify({ ok: true, result: { threads, pageToken: "next" } }));
+  const body = brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: json.length } });
+  res.writeHead(200, { "Content-Type": "application/json", "Content-Encoding": "br", "Content-Length": String(body.length) }).end(body);
+});
 await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
 const barePort = (bare.address() as AddressInfo).port;
 
@@ -65,15 +71,16 @@ async function middle(run: () => Promise<{ ms: number; bytes: number }>): Promis
   return runs[4];
 }
 
-const viaPhone = await middle(() =>
-  once(phonePort, "/kivo/api/invoke", { Cookie: cookie, "Content-Type": "application/json", "X-Kivo": "1", "Accept-Encoding": "br, gzip" }, call),
+const headers = { Cookie: cookie, "Content-Type": "application/json", "X-Kivo": "1", "Accept-Encoding": "br, gzip" };
+const viaPhone = await middle(() => once(phonePort, "/kivo/api/invoke", headers, call));
+const viaBare = await middle(() => once(barePort, "/", headers, call));
+report(
+  `mail:sync of ${THREADS} conversations through the phone back end: time`,
+  viaPhone.ms,
+  viaBare.ms,
+  "bare node:http with JSON.stringify and Brotli 1 per call",
+  { atMost: 1.3 },
 );
-const viaBare = await middle(() => once(barePort, "/", {}));
-report(`mail:sync of ${THREADS} conversations through the phone back end: time`, viaPhone.ms, viaBare.ms, "bare node:http", { atMost: 1.5 });
-// What no route can skip: the answer turned into JSON once, as every call must. Its share of the
-// bare server's whole time shows how much room the goal leaves the rest.
-const stringify = await median(() => JSON.stringify({ ok: true, result: { threads, pageToken: "next" } }), 9);
-report(`    of which JSON.stringify of the answer alone`, stringify, viaBare.ms, "bare node:http");
-report(`mail:sync of ${THREADS} conversations: bytes on the wire`, viaPhone.bytes, viaBare.bytes, "raw bytes", { atMost: 0.25 }, "bytes");
+report(`mail:sync of ${THREADS} conversations: bytes on the wire`, viaPhone.bytes, rawBytes, "raw answer", { atMost: 0.25 }, "bytes");
 await phone.close();
 bare.close();

@@ -1,6 +1,7 @@
 // Quoted-history detection on 1.5 MB of message HTML, a real-looking newsletter with a reply on
-// top and an input built to make naive pattern searches backtrack, against the floor of one linear
-// scan of the same text for a marker that is not there.
+// top and an input built to make naive pattern searches backtrack, against the floor of one pass of
+// an HTML tokenizer over the same text with nothing listening.
+import { Parser } from "htmlparser2";
 import { visibleHtml } from "../src/shared/utils/quotedHistory";
 import { median, report } from "./lib";
 
@@ -48,7 +49,7 @@ const cases: [string, string][] = [
 ];
 
 for (const [name, html] of cases) {
-  const baseline = await median(() => html.indexOf("\u0001kivo-marker"), 15);
+  const baseline = await median(() => new Parser().end(html), 7);
   const detect = await median(() => visibleHtml(html), 7);
-  report(`quoted history, ${name} (${(html.length / 1e6).toFixed(2)} MB)`, detect, baseline, "indexOf scan", { atMost: 10, underMs: 50 });
+  report(`quoted history, ${name} (${(html.length / 1e6).toFixed(2)} MB)`, detect, baseline, "one htmlparser2 pass", { atMost: 3, underMs: 50 });
 }

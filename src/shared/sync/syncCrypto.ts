@@ -1,8 +1,10 @@
 // The sync envelope and the account keys. Everything Tarvell keeps outside the machine (the sync
 // document, sealed files, the wrapped vault key) is AES-256-GCM sealed here. Pure node:crypto: the
 // sync server imports this very module.
+import { isAscii } from "node:buffer";
 import { createCipheriv, createDecipheriv, hkdfSync, pbkdf2, pbkdf2Sync, randomBytes } from "node:crypto";
 
+/** A multiple of three, so that its Base64 never pads. */
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 export const SYNC_SCHEMA = 2;
@@ -29,13 +31,28 @@ export interface AccountKeys {
   wrapKey: Buffer;
 }
 
-/** Seals UTF-8 text: nonce ‖ ciphertext ‖ tag. */
-export function seal(plaintext: string, key: Buffer): Buffer {
+function encrypt(plaintext: string, key: Buffer): { nonce: Buffer; body: Buffer; tag: Buffer } {
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
   const body = cipher.update(Buffer.from(plaintext, "utf8"));
   cipher.final();
-  return Buffer.concat([nonce, body, cipher.getAuthTag()], NONCE_BYTES + body.length + TAG_BYTES);
+  return { nonce, body, tag: cipher.getAuthTag() };
+}
+
+/** Seals UTF-8 text: nonce ‖ ciphertext ‖ tag. */
+export function seal(plaintext: string, key: Buffer): Buffer {
+  const { nonce, body, tag } = encrypt(plaintext, key);
+  return Buffer.concat([nonce, body, tag], NONCE_BYTES + body.length + TAG_BYTES);
+}
+
+/**
+ * The Base64 of `seal`, written in pieces so that the ciphertext is never copied: the nonce and
+ * a head of the ciphertext whole groups of three bytes, then the few bytes left with the tag.
+ */
+function sealBase64(plaintext: string, key: Buffer): string {
+  const { nonce, body, tag } = encrypt(plaintext, key);
+  const head = body.length - (body.length % 3);
+  return nonce.toString("base64") + body.toString("base64", 0, head) + Buffer.concat([body.subarray(head), tag]).toString("base64");
 }
 
 export function open(sealed: Buffer, key: Buffer): string {
@@ -45,7 +62,8 @@ export function open(sealed: Buffer, key: Buffer): string {
   try {
     const plain = decipher.update(sealed.subarray(NONCE_BYTES, sealed.length - TAG_BYTES));
     decipher.final();
-    return plain.toString("utf8");
+    // Sync bodies are JSON, mostly ASCII, and ASCII reads far faster as Latin-1 with the same result.
+    return isAscii(plain) ? plain.toString("latin1") : plain.toString("utf8");
   } catch {
     throw new Error(DECRYPT_FAILED);
   }
@@ -116,7 +134,7 @@ function parseEnvelopeJson(text: string): any {
 }
 
 export function packEnvelope(body: string, key: Buffer, deviceID: string, revision: number): string {
-  const payload = seal(body, key).toString("base64");
+  const payload = sealBase64(body, key);
   // Base64 needs no escaping.
   return writeEnvelope({ deviceID, payload, revision, schema: SYNC_SCHEMA, updatedAt: isoSeconds() }, `"${payload}"`);
 }
