@@ -303,6 +303,57 @@ export function mergeBodies(base: SyncBody, local: SyncBody, remote: SyncBody): 
   };
 }
 
+/** Records a device makes by itself before the user does anything (its default smart folders). */
+export type Seeds = Partial<Pick<SyncBody, "smartFolders">>;
+
+/**
+ * The merge of a device's first exchange with a document it holds no base for (a new device, a
+ * fresh window storage, another location). Without a base a device's defaults and a roster rebuilt
+ * from its sign-ins cannot be told from edits, so whatever both sides hold takes the document's
+ * version and place; what only one side holds joins. A seed this device still holds as it made it
+ * and the document lacks was deleted elsewhere and goes. The thread ids in `edits` (overlays handed
+ * over to this device) win as this device's edits.
+ */
+export function joinBodies(local: SyncBody, remote: SyncBody, seeds: Seeds = {}, edits: ReadonlySet<string> = new Set()): MergeResult {
+  // The merge with the sides swapped against a base that holds the local version of every shared
+  // entry: each shared entry then reads as edited on the document's side only.
+  const r = mergeBodies(joinBase(local, remote, seeds, edits), remote, local);
+  return { merged: r.merged, changedLocally: r.changedRemotely, changedRemotely: r.changedLocally };
+}
+
+function joinBase(local: SyncBody, remote: SyncBody, seeds: Seeds, edits: ReadonlySet<string>): SyncBody {
+  const shared = <T>(l: readonly T[] = [], r: readonly T[] = [], key: keyof T, seeded: readonly T[] = []): T[] => {
+    const keys = new Set(r.map((x) => x[key]));
+    const made = indexBy(seeded, key);
+    return l.filter((x) => keys.has(x[key]) || (made.has(x[key]) && jsonEqual(x, made.get(x[key]))));
+  };
+  const both = (l: readonly string[], r: readonly string[]) => {
+    const inRemote = new Set(r);
+    return l.filter((v) => inRemote.has(v));
+  };
+  const threads: Record<string, ThreadOverlay> = {};
+  for (const id of Object.keys(local.threads))
+    if (has(remote.threads, id)) put(threads, id, edits.has(id) ? remote.threads[id] : local.threads[id]);
+  const base: SyncBody = {
+    version: 1,
+    accounts: shared(local.accounts, remote.accounts, "id"),
+    prioritySenders: both(local.prioritySenders, remote.prioritySenders),
+    pendingPins: both(local.pendingPins, remote.pendingPins),
+    labels: shared(local.labels, remote.labels, "id"),
+    smartFolders: shared(local.smartFolders, remote.smartFolders, "id", seeds.smartFolders),
+    senderRules: shared(local.senderRules, remote.senderRules, "id"),
+    acceptedSenders: both(local.acceptedSenders, remote.acceptedSenders),
+    blockedSenders: shared(local.blockedSenders, remote.blockedSenders, "match"),
+    threads,
+    templates: shared(local.templates, remote.templates, "id"),
+    scheduled: shared(local.scheduled, remote.scheduled, "id"),
+  };
+  if (local.notify) base.notify = local.notify;
+  const theirs = unknownFields(remote);
+  for (const [key, value] of Object.entries(unknownFields(local))) if (has(theirs, key)) put(base, key, value);
+  return base;
+}
+
 /** The fields whose order differs between devices, and so never counts as a change. */
 const UNORDERED_LISTS = new Set(["prioritySenders", "pendingPins"]);
 
