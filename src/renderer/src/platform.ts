@@ -70,8 +70,13 @@ export function writeSetting(platform: Platform, key: string, value: unknown): v
   } catch {}
 }
 
+/** A failure's text as the bridge delivers it, remote-method prefix and all; "" when it has none. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+}
+
 /** A bridge error's text for the user: without the remote-method prefix and its "Error: ". */
 export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === "string" ? error : error == null ? "" : String(error);
+  const text = error instanceof Error || typeof error === "string" || error == null ? failureMessage(error) : String(error);
   return remoteErrorSentence(text);
 }

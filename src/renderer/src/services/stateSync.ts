@@ -19,6 +19,7 @@ import {
 } from "./syncBody";
 import { reconcileAccounts, syncAllAccounts } from "./realMail";
 import { setSyncedView } from "./serviceContext";
+import { SYNC_CONFLICT } from "../../../shared/errorCodes";
 
 export type { SyncOutcome };
 
@@ -273,7 +274,7 @@ export function createStateSync(deps: StateSyncDeps) {
       // coming back as an addition of this device.
       if (applied && !saved && remote) await saveBase(location, remote);
       const message = messageOf(error);
-      if (message.includes("SYNC_CONFLICT")) return "conflict";
+      if (message.includes(SYNC_CONFLICT)) return "conflict";
       return fail(message || DETAIL.failed);
     }
   }

@@ -11,6 +11,7 @@ import { eventFromEmail, type EmailEventDraft } from "../../../shared/utils/emai
 import { useMailStore } from "./index";
 import { errorText, readKey, windowPlatform, writeKey, type Platform } from "../platform";
 import type { MailStore } from "./types";
+import { CALENDAR_API_OFF } from "../../../shared/errorCodes";
 
 /** An event as the calendar holds it. */
 export type CalendarEvent = WireEvent;
@@ -202,7 +203,7 @@ export function createCalendarStore(platform: Platform = windowPlatform, mail: M
         if (outcome.status === "rejected") {
           failed.add(email);
           const text = errorText(outcome.reason);
-          if (text.includes("CALENDAR_API_OFF")) apiOff = consoleLink(text);
+          if (text.includes(CALENDAR_API_OFF)) apiOff = consoleLink(text);
           else problems.push(`${email}: ${text}`);
           return;
         }

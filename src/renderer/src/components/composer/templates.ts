@@ -3,15 +3,13 @@
 import type { ComposerAttachment, Template, TemplateAttachment } from "../../../../shared/types";
 import { QUOTE_CLASS } from "../../../../shared/utils/quoteHtml";
 import { buildTemplate } from "../../../../shared/utils/templates";
+import { failureMessage } from "../../platform";
 import { editorHtml, htmlToText, LOCKED } from "./composerHtml";
 
 const EMPTY_LINE = "<div><br></div>";
 const TRAILING_EMPTY_LINES = /(?:<div><br><\/div>)+$/;
 
-const reason = (error: unknown, max: number) => {
-  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return text ? text.slice(0, max) : "unknown error";
-};
+const reason = (error: unknown, max: number) => failureMessage(error).slice(0, max) || "unknown error";
 
 export function newTemplateId(now = Date.now()): string {
   let tail = "";
