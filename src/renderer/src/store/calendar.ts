@@ -442,15 +442,3 @@ const windowCalendar = createCalendarStore();
 
 export const useCalendarStore = windowCalendar.useCalendarStore;
 export const { startCalendarSync, defaultCalendarKey, addEmailToCalendar, addSuggestedEvent } = windowCalendar;
-
-/** A new one-hour event's start state: on today the next half hour (now when it is one), else 9:00. */
-export function newEventAt(day: number, now: number = Date.now()): EditorState {
-  const start = new Date(now);
-  if (start.toDateString() === new Date(day).toDateString()) {
-    if (start.getMinutes() % 30 || start.getSeconds() || start.getMilliseconds()) start.setMinutes(Math.floor(start.getMinutes() / 30) * 30 + 30, 0, 0);
-  } else {
-    start.setTime(day);
-    start.setHours(9, 0, 0, 0);
-  }
-  return { start: start.getTime(), end: start.getTime() + 3_600_000, allDay: false };
-}
