@@ -35,6 +35,18 @@ export const windowPlatform: Platform = {
   offline: () => page.navigator?.onLine === false,
 };
 
+/**
+ * One group of the bridge, or none where the window runs without the desktop application or its
+ * build has no such group (the phone's has no `account` or `calendar`).
+ */
+export function bridgeGroup<K extends keyof Kivo>(name: K, platform: Platform = windowPlatform): Kivo[K] | undefined {
+  try {
+    return platform.kivo()?.[name] ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads a key; a storage that throws reads as empty. */
 export function readKey(platform: Platform, key: string): string | null {
   try {

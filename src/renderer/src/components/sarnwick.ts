@@ -1,6 +1,6 @@
 // The window's side of the companion work app: every request goes through the bridge, which the
 // account server relays for its owner only.
-import { failureMessage } from "../platform";
+import { bridgeGroup, failureMessage } from "../platform";
 
 /** One member of the workspace, bots included. */
 export interface Person {
@@ -15,7 +15,7 @@ export const UNREACHABLE = "Could not reach Sarnwick.";
 export const sarnwickFailure = (error: unknown): string => failureMessage(error) || UNREACHABLE;
 
 export function sarnwickCall(method: string, path: string, body?: unknown): Promise<unknown> {
-  const sarnwick = window.kivo?.sarnwick;
+  const sarnwick = bridgeGroup("sarnwick");
   return sarnwick ? Promise.resolve(sarnwick.call(method, path, body)) : Promise.reject(new Error(UNREACHABLE));
 }
 
