@@ -62,6 +62,14 @@ export default tseslint.config(
     ignores: ["src/shared/**/*.test.{ts,tsx}"],
     rules: {
       "no-restricted-globals": ["error", "window", "document", "localStorage", "sessionStorage", "navigator", "process"],
+      // The same reached as a property (`globalThis.document`, through a cast or not).
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[property.name=/^(window|document|localStorage|sessionStorage|navigator)$/]",
+          message: "Code every program runs has no page: this belongs to the window.",
+        },
+      ],
     },
   },
   {

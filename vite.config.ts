@@ -10,6 +10,14 @@ export default defineConfig({
   build: {
     outDir: "../../dist/renderer",
     emptyOutDir: true,
-    rollupOptions: { input: { index: "src/renderer/index.html", phone: "src/renderer/phone.html" } },
+    rollupOptions: {
+      input: { index: "src/renderer/index.html", phone: "src/renderer/phone.html" },
+      // A Node module reaching the window is replaced by an empty one, and the code path that calls it
+      // would throw at run time: such a build fails instead.
+      onwarn(warning, warn) {
+        if (/externalized for browser compatibility/.test(warning.message)) throw new Error(warning.message);
+        warn(warning);
+      },
+    },
   },
 });

@@ -10,6 +10,13 @@ export const ERROR_CODES = {
   refused: "refused",
 } as const;
 
+/**
+ * Markers that begin a failure's sentence where the window must tell one failure from the rest
+ * across the bridge, which carries only the text.
+ */
+export const SYNC_CONFLICT = "SYNC_CONFLICT";
+export const CALENDAR_API_OFF = "CALENDAR_API_OFF";
+
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
 const CODES = new Set<string>(Object.values(ERROR_CODES));

@@ -6,7 +6,8 @@ import { imapSendChannels } from "../../src/main/imap/send";
 import { UNDO_SEND_MS } from "../../src/renderer/src/store/sending";
 import { settle, storeFor } from "./testing";
 import type { Account, Thread } from "../../src/shared/types";
-import { composeAbove, replyQuoteHtml } from "../../src/shared/utils/quote";
+import { composeAbove } from "../../src/shared/utils/quote";
+import { replyQuoteHtml } from "../../src/renderer/src/utils/quoteBlocks";
 import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "../peers/index.js";
 import { dovecotSecret, makeDesk, storeSecret, type Desk } from "../imap/harness";
 

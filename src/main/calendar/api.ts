@@ -1,6 +1,7 @@
 // One request to Google Calendar API v3 and the two error texts every failure becomes.
 import { calendarApiBase } from "../../shared/google/endpoints";
 import { replyJson, timedFetch } from "../../shared/google/http";
+import { CALENDAR_API_OFF } from "../../shared/errorCodes";
 
 const REQUEST_TIMEOUT_MS = 30_000;
 const MESSAGE_CHARS = 300;
@@ -8,7 +9,6 @@ const WHO = "Google Calendar";
 
 
 /** The window looks for this marker and offers the console page named in parentheses. */
-export const CALENDAR_API_OFF = "CALENDAR_API_OFF";
 const API_OFF_TEXT = `${CALENDAR_API_OFF}: Turn on the Google Calendar API for this app's Google Cloud project`;
 const API_OFF_SIGNS = ["has not been used in project", "is disabled", "SERVICE_DISABLED", "accessNotConfigured"];
 

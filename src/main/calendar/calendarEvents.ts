@@ -4,7 +4,8 @@ import { randomUUID } from "node:crypto";
 import type { RsvpPayload } from "../../shared/invites/replyIcs.js";
 import { addDays } from "../../shared/utils/time.js";
 import { seg } from "../../shared/gmail/api";
-import { calApi, query, CALENDAR_API_OFF, type CalendarApiOptions, type CalendarRequest } from "./api";
+import { CALENDAR_API_OFF } from "../../shared/errorCodes";
+import { calApi, query, type CalendarApiOptions, type CalendarRequest } from "./api";
 import { eventBody, googleTime, localDateText, systemZone } from "./eventBody";
 import { dateMidnight, isSelf, normalizeEvent, sameAddress } from "./normalize";
 import type {

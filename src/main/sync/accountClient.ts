@@ -14,6 +14,7 @@ import {
   wrapVaultKey,
 } from "../../shared/sync/syncCrypto";
 import type { AccountState } from "../../bridge/contract";
+import { SYNC_CONFLICT } from "../../shared/errorCodes";
 export type { AccountState };
 
 const TIMEOUT_MS = 30_000;
@@ -200,7 +201,7 @@ export class AccountClient {
       headers,
       timeoutMs: TIMEOUT_MS,
     });
-    if (reply.status === 412) throw new Error("SYNC_CONFLICT: another device wrote the sync document first");
+    if (reply.status === 412) throw new Error(`${SYNC_CONFLICT}: another device wrote the sync document first`);
     if (reply.status === 401) throw new Error(SIGNED_OUT);
     if (!reply.ok) throw new Error(`Tarvell server answered ${reply.status}`);
   }

@@ -35,6 +35,18 @@ export const windowPlatform: Platform = {
   offline: () => page.navigator?.onLine === false,
 };
 
+/**
+ * One group of the bridge, or none where the window runs without the desktop application or its
+ * build has no such group (the phone's has no `account` or `calendar`).
+ */
+export function bridgeGroup<K extends keyof Kivo>(name: K, platform: Platform = windowPlatform): Kivo[K] | undefined {
+  try {
+    return platform.kivo()?.[name] ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads a key; a storage that throws reads as empty. */
 export function readKey(platform: Platform, key: string): string | null {
   try {
@@ -70,8 +82,13 @@ export function writeSetting(platform: Platform, key: string, value: unknown): v
   } catch {}
 }
 
+/** A failure's text as the bridge delivers it, remote-method prefix and all; "" when it has none. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+}
+
 /** A bridge error's text for the user: without the remote-method prefix and its "Error: ". */
 export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === "string" ? error : error == null ? "" : String(error);
+  const text = error instanceof Error || typeof error === "string" || error == null ? failureMessage(error) : String(error);
   return remoteErrorSentence(text);
 }

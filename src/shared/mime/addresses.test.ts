@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressesOf, splitAddressList } from "./addresses";
+import { addressesOf, checkAddress, splitAddressList } from "./addresses";
 
 describe("address lists", () => {
   it.each([
@@ -15,4 +15,19 @@ describe("address lists", () => {
     ["Ann (work, home) <a@x.test>, b@y.test", ["a@x.test", "b@y.test"]],
     ["<a@x.test, b@y.test>", ["a@x.test, b@y.test"]],
   ])("addressesOf(%j)", (text, list) => expect(addressesOf(text)).toEqual(list));
+});
+
+describe("checkAddress", () => {
+  // International domains are written in their ASCII form; nothing that is not a bare name passes.
+  it.each([
+    ["ann@bücher.de", "ann@xn--bcher-kva.de"],
+    ["ann@BÜCHER.de", "ann@xn--bcher-kva.de"],
+    ["ann@例え.テスト", "ann@xn--r8jz45g.xn--zckzah"],
+    ["ann@x.test", "ann@x.test"],
+    ["ann@bü/cher.de", undefined],
+    ["ann@bü%41.de", undefined],
+    ["ann@bü:80.de", undefined],
+    ["ann@bü cher.de", undefined],
+    ["ann@", undefined],
+  ])("%s", (text, written) => expect(checkAddress(text)).toBe(written));
 });

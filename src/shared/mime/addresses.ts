@@ -1,5 +1,4 @@
 // Address lists as the composer writes them: parsing, checking and writing them into headers.
-import { domainToASCII } from "node:url";
 import { decodeWords } from "./decodeWords.js";
 import { ENCODED_WORD_MAX, encodedWords, isPlainHeaderText, stripControls } from "./headerText.js";
 
@@ -88,6 +87,17 @@ const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
 const LOCAL_PART = new RegExp(`^(?:${ATOM}(?:\\.${ATOM})*|"(?:[\\x20\\x21\\x23-\\x5b\\x5d-\\x7e]|\\\\[\\x20-\\x7e])*")$`);
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const DOMAIN_LITERAL = /^\[(?:\d{1,3}(?:\.\d{1,3}){3}|IPv6:[0-9A-Fa-f:.]+)\]$/;
+
+/** A domain's ASCII form (IDNA, as the window's URL parser and Node's agree on it); "" when it is none. */
+function domainToASCII(domain: string): string {
+  // Only a bare name may go through the parser, which would otherwise read a path, port or escape out of it.
+  if (/[\s/\\?#@:%[\]]/.test(domain)) return "";
+  try {
+    return new URL(`http://${domain}`).hostname;
+  } catch {
+    return "";
+  }
+}
 
 /**
  * The address in the form we write (an international domain in its ASCII form), or nothing when

@@ -45,8 +45,8 @@ export function eventWhen(e: WireEvent): string {
   return `${at(e.start)} – ${at(e.end)}`;
 }
 
-export function eventColor(e: WireEvent, accountColor?: string): string {
-  return e.color || accountColor || ACCENT;
+export function eventColor(e: { color?: string } | undefined, accountColor?: string): string {
+  return e?.color || accountColor || ACCENT;
 }
 
 /** The service a join link belongs to, as shown after "Join". */

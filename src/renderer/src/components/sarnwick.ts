@@ -1,5 +1,6 @@
 // The window's side of the companion work app: every request goes through the bridge, which the
 // account server relays for its owner only.
+import { bridgeGroup, failureMessage } from "../platform";
 
 /** One member of the workspace, bots included. */
 export interface Person {
@@ -11,10 +12,10 @@ export interface Person {
 export const UNREACHABLE = "Could not reach Sarnwick.";
 
 /** A failure as the bridge gives it, or the fixed sentence when it carries no text. */
-export const sarnwickFailure = (error: unknown): string => (error instanceof Error && error.message) || (typeof error === "string" && error) || UNREACHABLE;
+export const sarnwickFailure = (error: unknown): string => failureMessage(error) || UNREACHABLE;
 
 export function sarnwickCall(method: string, path: string, body?: unknown): Promise<unknown> {
-  const sarnwick = window.kivo?.sarnwick;
+  const sarnwick = bridgeGroup("sarnwick");
   return sarnwick ? Promise.resolve(sarnwick.call(method, path, body)) : Promise.reject(new Error(UNREACHABLE));
 }
 

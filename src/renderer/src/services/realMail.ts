@@ -3,11 +3,12 @@
 // builds them over any store and bridge; the named exports below are the window's own.
 import type { WireThread } from "../../../bridge/contract";
 import type { Account } from "../../../shared/types";
+import { useMailStore } from "../store";
 import { hasMailServer, toastError, type MailAccount } from "../store/context";
-import { errorText } from "../platform";
+import { errorText, failureMessage, windowPlatform } from "../platform";
 import { duringFirstSync } from "./firstSync";
 import { createMailImport, mappable, type MailImport } from "./mailImport";
-import { createRoster, type Roster } from "./roster";
+import { createRoster, NO_BRIDGE, type Roster } from "./roster";
 import { Busy, createServerMail, type PageState, type ServerMail } from "./serverMail";
 import { windowDrafts } from "./serverDrafts";
 import { bridgeOf, windowServiceContext, type ServiceContext } from "./serviceContext";
@@ -201,3 +202,24 @@ export const reconcileAccounts = () => mail().reconcileAccounts();
 export const hydrateOrganisation = () => mail().hydrateOrganisation();
 export const connectGoogleAccount = () => mail().connectGoogleAccount();
 export const reconnectGoogleAccount = (account: Account) => mail().reconnectGoogleAccount(account);
+
+/** The Google permissions an account's grant lacks; fails where the window has no bridge. */
+export async function missingGoogleScopes(email: string): Promise<string[]> {
+  const google = bridgeOf({ platform: windowPlatform })?.google;
+  if (!google) throw new Error(NO_BRIDGE);
+  return google.missingScopes(email);
+}
+
+/**
+ * Runs Google's sign-in again for an account, then `after`; a failure of either is told in a toast
+ * with the bridge's text, cut to 120 characters.
+ */
+export async function reconnectGoogle(account: Account | undefined, after: () => Promise<unknown>): Promise<void> {
+  try {
+    if (!account) throw new Error("error");
+    await reconnectGoogleAccount(account);
+    await after();
+  } catch (error) {
+    useMailStore.getState().showToast(`Reconnect failed: ${(failureMessage(error) || "error").slice(0, 120)}`);
+  }
+}

@@ -20,6 +20,7 @@ import {
 import { reconcileAccounts, syncAllAccounts } from "./realMail";
 import { DEFAULT_SMART_FOLDERS } from "../store/persist";
 import { setSyncedView } from "./serviceContext";
+import { SYNC_CONFLICT } from "../../../shared/errorCodes";
 
 export type { SyncOutcome };
 
@@ -280,7 +281,7 @@ export function createStateSync(deps: StateSyncDeps) {
       // coming back as an addition of this device.
       if (applied && !saved && remote) await saveBase(location, remote);
       const message = messageOf(error);
-      if (message.includes("SYNC_CONFLICT")) return "conflict";
+      if (message.includes(SYNC_CONFLICT)) return "conflict";
       return fail(message || DETAIL.failed);
     }
   }

@@ -3,7 +3,8 @@
 // user's own click would run; nothing here keeps state of its own.
 import type { Kivo, Unsubscribe } from "../../../bridge/kivo";
 import type { Account, Thread } from "../../../shared/types";
-import { composeAbove, replyQuoteHtml } from "../../../shared/utils/quote";
+import { composeAbove } from "../../../shared/utils/quote";
+import { replyQuoteHtml } from "../utils/quoteBlocks";
 import { escapeHtml } from "../../../shared/utils/quoteHtml";
 import type { RemoteAction } from "./pendingActions";
 import type { CalendarState } from "../store/calendar";

@@ -11,6 +11,7 @@ import { eventFromEmail, type EmailEventDraft } from "../../../shared/utils/emai
 import { useMailStore } from "./index";
 import { errorText, readKey, windowPlatform, writeKey, type Platform } from "../platform";
 import type { MailStore } from "./types";
+import { CALENDAR_API_OFF } from "../../../shared/errorCodes";
 
 /** An event as the calendar holds it. */
 export type CalendarEvent = WireEvent;
@@ -202,7 +203,7 @@ export function createCalendarStore(platform: Platform = windowPlatform, mail: M
         if (outcome.status === "rejected") {
           failed.add(email);
           const text = errorText(outcome.reason);
-          if (text.includes("CALENDAR_API_OFF")) apiOff = consoleLink(text);
+          if (text.includes(CALENDAR_API_OFF)) apiOff = consoleLink(text);
           else problems.push(`${email}: ${text}`);
           return;
         }
@@ -441,15 +442,3 @@ const windowCalendar = createCalendarStore();
 
 export const useCalendarStore = windowCalendar.useCalendarStore;
 export const { startCalendarSync, defaultCalendarKey, addEmailToCalendar, addSuggestedEvent } = windowCalendar;
-
-/** A new one-hour event's start state: on today the next half hour (now when it is one), else 9:00. */
-export function newEventAt(day: number, now: number = Date.now()): EditorState {
-  const start = new Date(now);
-  if (start.toDateString() === new Date(day).toDateString()) {
-    if (start.getMinutes() % 30 || start.getSeconds() || start.getMilliseconds()) start.setMinutes(Math.floor(start.getMinutes() / 30) * 30 + 30, 0, 0);
-  } else {
-    start.setTime(day);
-    start.setHours(9, 0, 0, 0);
-  }
-  return { start: start.getTime(), end: start.getTime() + 3_600_000, allDay: false };
-}

@@ -3,7 +3,7 @@
 import type { WireDraft } from "../../../bridge/contract";
 import type { Account, Participant, Thread } from "../../../shared/types";
 import { splitAddressList } from "../../../shared/mime/addresses";
-import { composerHtml } from "../../../shared/utils/quoteHtml";
+import { composerHtml } from "../utils/composerSafeHtml";
 import type { StoreContext } from "./context";
 import { tombstoned } from "./drafts";
 import { newDraftId } from "./ids";

@@ -3,7 +3,7 @@
 // the account server and adds an entry to the synced schedule for the sync server to carry out.
 import type { Account, Message, OutgoingMail, ScheduledMessage, Thread } from "../../../shared/types";
 import { replyQuoteText } from "../../../shared/utils/quote";
-import { composerHtml } from "../../../shared/utils/quoteHtml";
+import { composerHtml } from "../utils/composerSafeHtml";
 import { buildScheduledMessage, buildScheduledSend } from "../../../shared/utils/scheduled";
 import { snoozeLabel } from "../../../shared/utils/time";
 import { findThread, hasMailServer, toastError, updateThreads, type StoreContext } from "./context";

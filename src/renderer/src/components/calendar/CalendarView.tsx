@@ -7,13 +7,14 @@ import { AlertTriangle, Check, ChevronLeft, ChevronRight, Plus, RefreshCw } from
 import { eventsOnDay, sameDay, startOfMonth, viewRange } from "../../../../shared/utils/calendarLayout";
 import { format } from "../../../../shared/utils/time";
 import { layerOpen } from "../../hooks/useLayer";
-import { reconnectGoogleAccount } from "../../services/realMail";
+import { reconnectGoogle } from "../../services/realMail";
 import { calendarKey, useCalendarStore, visibleEvents } from "../../store/calendar";
 import { useMailStore } from "../../store/index";
 import { heading, newEventAt, NO_GMAIL, openLink, step, VIEWS } from "./calendarScreen";
 import { EventPanel } from "./EventPanel";
 import { MonthGrid } from "./MonthGrid";
 import { TimeGrid } from "./TimeGrid";
+import { useEventColor } from "./useEventColor";
 import "../controls.css";
 import "./calendar.css";
 
@@ -110,20 +111,13 @@ function CalendarList() {
   const calendars = useCalendarStore((s) => s.calendars);
   const hidden = useCalendarStore((s) => s.hidden);
   const limited = useCalendarStore((s) => s.limited);
+  const colorOf = useEventColor();
   const [reconnecting, setReconnecting] = useState<string | null>(null);
   const reconnect = async (email: string) => {
-    const account = useMailStore.getState().accounts.find((a) => a.email === email);
     setReconnecting(email);
-    try {
-      if (!account) throw new Error("error");
-      await reconnectGoogleAccount(account);
-      await useCalendarStore.getState().refresh();
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message.slice(0, 120) : "error";
-      useMailStore.getState().showToast(`Reconnect failed: ${message}`);
-    } finally {
-      setReconnecting(null);
-    }
+    const account = useMailStore.getState().accounts.find((a) => a.email === email);
+    await reconnectGoogle(account, () => useCalendarStore.getState().refresh());
+    setReconnecting(null);
   };
   return (
     <div className="cal-list">
@@ -137,7 +131,7 @@ function CalendarList() {
               .map((c) => {
                 const key = calendarKey(c);
                 const shown = !hidden.includes(key);
-                const color = c.color || account.color;
+                const color = colorOf(c);
                 return (
                   <button key={key} type="button" className={`cal-list-row${shown ? "" : " off"}`} role="checkbox" aria-checked={shown} onClick={() => useCalendarStore.getState().toggleCalendar(key)}>
                     <span className="cal-box" style={{ borderColor: color, background: shown ? color : "transparent" }}>

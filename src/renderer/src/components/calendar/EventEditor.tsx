@@ -3,7 +3,6 @@
 // what changed, and for an occurrence of a series it first asks which events to change.
 import { useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
 import { AlignLeft, Clock, Loader2, MapPin, Repeat, Users, Video, X } from "lucide-react";
-import { ACCENT } from "../../../../shared/utils/eventText";
 import { useLayer } from "../../hooks/useLayer";
 import { useContacts } from "../../hooks/useContacts";
 import { calendarKey, defaultCalendarKey, eventCalendarKey, LAST_CALENDAR, NO_CALENDAR as NONE_WRITABLE, useCalendarStore, writable, type EditorState } from "../../store/calendar";
@@ -12,6 +11,7 @@ import { errorText, windowPlatform, writeKey } from "../../platform";
 import { Avatar } from "../Avatar";
 import { NO_GMAIL } from "./calendarScreen";
 import { allDayOff, buildDraft, formTimes, moveStart, REPEATS, startingForm, startingGuests, type EditorForm } from "./editorForm";
+import { useEventColor } from "./useEventColor";
 import "../controls.css";
 import "./calendar.css";
 import { primaryKey } from "../../keyHints";
@@ -133,10 +133,8 @@ export function EventEditor({ state }: { state: EditorState }) {
   const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const close = () => useCalendarStore.getState().closeEditor();
   const patch = (changes: Partial<EditorForm>) => setForm((f) => ({ ...f, ...changes }));
-  const colourOf = (key: string) => {
-    const c = calendars.find((x) => calendarKey(x) === key);
-    return c?.color || accounts.find((a) => a.email === c?.accountEmail)?.color || ACCENT;
-  };
+  const colorOf = useEventColor();
+  const colourOf = (key: string) => colorOf(calendars.find((x) => calendarKey(x) === key));
 
   const save = async (scope?: "instance" | "series") => {
     if (invalid || busy) return;

@@ -8,7 +8,7 @@ import { callService, dayLabel, eventWhen } from "../../../../shared/utils/event
 import { calendarKey, eventCalendarKey, useCalendarStore } from "../../store/calendar";
 import { useMailStore } from "../../store/index";
 import { isWebLink, openLink } from "./calendarScreen";
-import { useEventColor } from "./TimeGrid";
+import { useEventColor } from "./useEventColor";
 import "../controls.css";
 
 export const ANSWERS: readonly { answer: EventAnswer; label: string; tone: string }[] = [

@@ -6,7 +6,8 @@ import { byTime, eventsOnDay, sameDay } from "../../../../shared/utils/calendarL
 import { clock, dayLabel } from "../../../../shared/utils/eventText";
 import { useNow } from "../../hooks/useNow";
 import { useCalendarStore } from "../../store/calendar";
-import { chipStyle, useEventColor } from "./TimeGrid";
+import { chipStyle } from "./TimeGrid";
+import { useEventColor } from "./useEventColor";
 
 export const PER_CELL = 3;
 const HOUR_MS = 3_600_000;

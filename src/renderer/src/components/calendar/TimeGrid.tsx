@@ -7,11 +7,11 @@ import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, t
 import { Repeat } from "lucide-react";
 import type { WireEvent } from "../../../../shared/types/calendar";
 import { atMinute, byTime, DAY_MINUTES, eventsOnDay, layoutDay, minuteOfDay, sameDay, startOfDay, type Placed } from "../../../../shared/utils/calendarLayout";
-import { clock, dayLabel, eventColor, timeRange } from "../../../../shared/utils/eventText";
+import { clock, dayLabel, timeRange } from "../../../../shared/utils/eventText";
 import { useNow } from "../../hooks/useNow";
 import { useCalendarStore } from "../../store/calendar";
-import { useMailStore } from "../../store/index";
 import { styleClass } from "./styleClass";
+import { useEventColor } from "./useEventColor";
 
 export const HOUR = 52;
 export const SNAP = 15;
@@ -36,15 +36,6 @@ export function chipStyle(event: WireEvent, color: string, past: boolean): CSSPr
     boxShadow: pending ? `inset 0 0 0 1px color-mix(in srgb, ${color} 55%, transparent)` : "none",
     opacity: past ? 0.62 : event.myResponse === "declined" ? 0.55 : 1,
   };
-}
-
-/** The colour of an event: its own, else its account's, else the accent. */
-export function useEventColor(): (event: WireEvent) => string {
-  const accounts = useMailStore((s) => s.accounts);
-  return useMemo(() => {
-    const byEmail = new Map(accounts.map((a) => [a.email, a.color]));
-    return (event: WireEvent) => eventColor(event, byEmail.get(event.accountEmail));
-  }, [accounts]);
 }
 
 const roundToSnap = (minute: number) => Math.round(minute / SNAP) * SNAP;

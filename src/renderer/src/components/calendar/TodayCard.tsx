@@ -12,7 +12,7 @@ import { useCalendarStore, visibleEvents } from "../../store/calendar";
 import { useMailStore } from "../../store/index";
 import { readKey, windowPlatform, writeKey } from "../../platform";
 import { openLink } from "./calendarScreen";
-import { useEventColor } from "./TimeGrid";
+import { useEventColor } from "./useEventColor";
 import "../controls.css";
 import "./calendar.css";
 

@@ -1,6 +1,7 @@
 // The composer's HTML in both directions: what may enter the editor, the plain text that goes
 // beside every message, whether a body needs an HTML part at all, and the HTML that leaves.
-import { composerHtml, PROXY_PREFIXES, unproxiedImage } from "../../../../shared/utils/quoteHtml";
+import { PROXY_PREFIXES, unproxiedImage } from "../../../../shared/utils/quoteHtml";
+import { composerHtml } from "../../utils/composerSafeHtml";
 
 /** Elements that start a new line in the plain-text form. */
 export const BLOCK_TAGS = new Set(["div", "p", "li", "tr", "h1", "h2", "h3", "h4", "h5", "h6", "table", "ul", "ol"]);

@@ -1,7 +1,7 @@
 // What the composer holds and what it hands the store: the opening state worked out from a draft,
 // the snapshot that tells whether anything changed, the draft fields and the send arguments.
 import type { ComposerAttachment } from "../../../../shared/types";
-import { stripDocumentStyles } from "../../../../shared/utils/quoteHtml";
+import { stripDocumentStyles } from "../../utils/composerSafeHtml";
 import { textToHtml } from "../../../../shared/utils/text";
 import type { ComposerDraft, SendContext } from "../../store/index";
 import { editorHtml, hasFormatting, htmlToText, outgoingHtml } from "./composerHtml";

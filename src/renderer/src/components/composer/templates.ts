@@ -3,15 +3,13 @@
 import type { ComposerAttachment, Template, TemplateAttachment } from "../../../../shared/types";
 import { QUOTE_CLASS } from "../../../../shared/utils/quoteHtml";
 import { buildTemplate } from "../../../../shared/utils/templates";
+import { bridgeGroup, failureMessage } from "../../platform";
 import { editorHtml, htmlToText, LOCKED } from "./composerHtml";
 
 const EMPTY_LINE = "<div><br></div>";
 const TRAILING_EMPTY_LINES = /(?:<div><br><\/div>)+$/;
 
-const reason = (error: unknown, max: number) => {
-  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return text ? text.slice(0, max) : "unknown error";
-};
+const reason = (error: unknown, max: number) => failureMessage(error).slice(0, max) || "unknown error";
 
 export function newTemplateId(now = Date.now()): string {
   let tail = "";
@@ -64,7 +62,7 @@ export async function insertTemplate(host: TemplateHost, template: Template): Pr
   if (!host.subject().trim() && template.subject) host.setSubject(template.subject);
   placeTemplate(editor, template.html);
   host.bodyChanged();
-  const blobs = window.kivo?.blobs;
+  const blobs = bridgeGroup("blobs");
   for (const file of template.attachments ?? []) {
     try {
       if (!blobs) throw new Error("Files need the Tarvell app");
@@ -80,7 +78,7 @@ export async function saveAsTemplate(host: TemplateHost, name: string): Promise<
   const html = templateHtml(host.bodyHtml());
   const replaced = host.templates().find((t) => t.name.toLowerCase() === name.toLowerCase());
   const uploaded: TemplateAttachment[] = [];
-  const blobs = window.kivo?.blobs;
+  const blobs = bridgeGroup("blobs");
   try {
     for (const file of host.files()) {
       if (!blobs) throw new Error("Files need the Tarvell app");

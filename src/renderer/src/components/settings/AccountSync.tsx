@@ -4,6 +4,8 @@ import { Loader2, RefreshCw } from "lucide-react";
 import { useState } from "react";
 import type { SyncConfig } from "../../../../bridge/contract";
 import { syncNow } from "../../services/stateSync";
+import { bridgeGroup } from "../../platform";
+import { NO_BRIDGE } from "../../services/roster";
 import { useMailStore } from "../../store/index";
 import { SectionTitle, SettingRow, Toggle } from "./rows";
 import { cleanFailure } from "./syncForm";
@@ -20,14 +22,19 @@ export function AccountSync({ config, onConfig }: { config: SyncConfig; onConfig
   const [error, setError] = useState("");
   const [deleteError, setDeleteError] = useState("");
   const [status, setStatus] = useState("");
-  const account = window.kivo!.account;
+  // The phone's bridge has no account group: each action then fails with a sentence, not the screen.
+  const account = () => {
+    const group = bridgeGroup("account");
+    if (!group) throw new Error(NO_BRIDGE);
+    return group;
+  };
   const mismatch = confirm !== "" && confirm !== next;
 
   const change = async () => {
     setBusy("password");
     setError("");
     try {
-      await account.changePassword(current, next);
+      await account().changePassword(current, next);
       setCurrent("");
       setNext("");
       setConfirm("");
@@ -50,7 +57,7 @@ export function AccountSync({ config, onConfig }: { config: SyncConfig; onConfig
   const signOut = async () => {
     setBusy("signout");
     try {
-      await account.signOut();
+      await account().signOut();
       location.reload();
     } catch (e) {
       setStatus(cleanFailure(e));
@@ -63,7 +70,7 @@ export function AccountSync({ config, onConfig }: { config: SyncConfig; onConfig
     setBusy("delete");
     setDeleteError("");
     try {
-      await account.delete(deletion);
+      await account().delete(deletion);
       location.reload();
     } catch (e) {
       setDeleteError(cleanFailure(e));

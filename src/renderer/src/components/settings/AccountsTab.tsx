@@ -4,7 +4,7 @@ import { Check, ChevronDown, Loader2, Plus, RefreshCw, Trash2 } from "lucide-rea
 import { useEffect, useState } from "react";
 import type { Account } from "../../../../shared/types";
 import { ACCENT_COLORS } from "../../../../shared/utils/colour";
-import { reconnectGoogleAccount } from "../../services/realMail";
+import { missingGoogleScopes, reconnectGoogle } from "../../services/realMail";
 import { useMailStore } from "../../store/index";
 import { AddAccountForm } from "./AddAccountForm";
 import { SectionTitle } from "./rows";
@@ -27,8 +27,6 @@ export const SCOPE_FEATURES: Readonly<Record<string, string>> = {
   [`${SCOPE}calendar.calendarlist.readonly`]: "your other calendars",
   "https://mail.google.com/": "Empty Trash (permanent delete)",
 };
-
-const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : "error");
 
 export function AccountsTab() {
   const accounts = useMailStore((s) => s.accounts);
@@ -153,10 +151,8 @@ function GmailReconnectRow({ account }: { account: Account }) {
   const email = account.email;
 
   useEffect(() => {
-    const google = window.kivo?.google;
-    if (!google) return;
     let current = true;
-    google.missingScopes(email).then(
+    missingGoogleScopes(email).then(
       (answer) => current && setMissing(answer),
       () => current && setMissing(null),
     );
@@ -167,15 +163,8 @@ function GmailReconnectRow({ account }: { account: Account }) {
 
   const reconnect = async () => {
     setBusy(true);
-    try {
-      await reconnectGoogleAccount(account);
-      const answer = await window.kivo!.google.missingScopes(account.email);
-      setMissing(answer);
-    } catch (error) {
-      useMailStore.getState().showToast(`Reconnect failed: ${failureText(error).slice(0, 120)}`);
-    } finally {
-      setBusy(false);
-    }
+    await reconnectGoogle(account, async () => setMissing(await missingGoogleScopes(email)));
+    setBusy(false);
   };
 
   const needs = missing && missing.length > 0;

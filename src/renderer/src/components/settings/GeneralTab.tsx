@@ -1,6 +1,6 @@
 import { Check, Moon, Sun, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { errorText } from "../../platform";
+import { bridgeGroup, errorText } from "../../platform";
 import { useMailStore } from "../../store/index";
 import type { Prefs, Theme } from "../../store/types";
 import { PrefToggleRow, SectionTitle, SettingRow } from "./rows";
@@ -22,7 +22,7 @@ export function GeneralTab() {
 }
 
 function DefaultMailAppRow() {
-  const app = window.kivo?.app;
+  const app = bridgeGroup("app");
   const offered = typeof app?.isDefaultMailApp === "function" && typeof app?.makeDefaultMailApp === "function";
   const [isDefault, setIsDefault] = useState<boolean | undefined>(undefined);
   const alive = useRef(true);

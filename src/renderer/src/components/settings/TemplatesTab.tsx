@@ -2,6 +2,7 @@
 import { FileText, Pencil, Trash2 } from "lucide-react";
 import { useState } from "react";
 import type { Template } from "../../../../shared/types";
+import { bridgeGroup } from "../../platform";
 import { useMailStore } from "../../store/index";
 import { SectionTitle } from "./rows";
 
@@ -21,7 +22,7 @@ function deleteTemplate(t: Template) {
   if (!before.some((x) => x.id === t.id)) return;
   s.deleteTemplate(t.id);
   const stillUsed = new Set(before.filter((x) => x.id !== t.id).flatMap((x) => x.attachments?.map((a) => a.blobId) ?? []));
-  const blobs = window.kivo?.blobs;
+  const blobs = bridgeGroup("blobs");
   for (const a of t.attachments ?? []) {
     // The file leaves the server in the background; a failure keeps it there and is not reported.
     if (blobs && !stillUsed.has(a.blobId)) blobs.delete(a.blobId).catch(() => {});

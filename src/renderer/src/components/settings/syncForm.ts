@@ -1,5 +1,6 @@
 // The pure parts of the sync tab: which locations are usable, the passphrase rule and the
 // passphrase generator.
+import { errorText } from "../../platform";
 
 /** An absolute path here, or user@host:/absolute/path; a destination ssh could take as an option is refused. */
 export const REMOTE_PATTERN = /^(?:[^\s@]+@[^\s:]+:)?\/\S*$/;
@@ -37,6 +38,5 @@ export function generatePassphrase(random: (values: Uint32Array) => Uint32Array 
 
 /** A failure's text without the bridge's remote-method prefix, or a sentence when it has none. */
 export function cleanFailure(error: unknown): string {
-  if (!(error instanceof Error) || !error.message) return "Something went wrong";
-  return error.message.replace(/^Error invoking remote method '[^']+': (?:Error: )?/, "");
+  return (error instanceof Error && errorText(error)) || "Something went wrong";
 }

@@ -1,7 +1,9 @@
 // Taking a conversation into the composer: a reply that quotes the message answered and picks up a
 // reply already under way, and a forward that brings the message's files from the mail server.
 import type { Account, Message, Thread } from "../../../../shared/types";
-import { composeAbove, forwardHtml, forwardText, replyQuoteHtml } from "../../../../shared/utils/quote";
+import { composeAbove, forwardText } from "../../../../shared/utils/quote";
+import { forwardHtml, replyQuoteHtml } from "../../utils/quoteBlocks";
+import { draftsOf } from "../../../../shared/utils/drafts";
 import { textToHtml } from "../../../../shared/utils/text";
 import { errorText, windowPlatform, type Platform } from "../../platform";
 import { openComposerKeeping } from "../../services/composerSeed";
