@@ -3,7 +3,6 @@
 import type { Account, Message, Thread } from "../../../../shared/types";
 import { composeAbove, forwardText } from "../../../../shared/utils/quote";
 import { forwardHtml, replyQuoteHtml } from "../../utils/quoteBlocks";
-import { draftsOf } from "../../../../shared/utils/drafts";
 import { textToHtml } from "../../../../shared/utils/text";
 import { errorText, windowPlatform, type Platform } from "../../platform";
 import { openComposerKeeping } from "../../services/composerSeed";
