@@ -99,6 +99,16 @@ describe("signing in", () => {
     expect(answer.status).toBe(413);
     expect(answer.sent).toBeLessThan(1024);
   });
+
+  it("refuses a sign-in body that outgrows a token on the way, and counts it", async () => {
+    const oversized = async () => {
+      const res = await fetch(`${base}/kivo/api/login`, { method: "POST", headers: PAGE_HEADERS, body: new Blob([JSON.stringify({ token: "x".repeat(5000) })]).stream(), duplex: "half" } as RequestInit);
+      return [res.status, await res.json()];
+    };
+    for (let i = 0; i < 5; i++) expect(await oversized()).toEqual([413, { error: "The request is too large." }]);
+    expect((await login(TOKEN)).status).toBe(429);
+    now += 16 * 60_000;
+  });
 });
 
 describe("sessions", () => {

@@ -107,23 +107,34 @@ function refuse(req: IncomingMessage, res: ServerResponse, status: number, error
   json(req, res, status, { ...body, error });
 }
 
+/** The answer to a body that could not be read; the connection is closed after it. */
+function unread(req: IncomingMessage, res: ServerResponse, error: unknown, body: Record<string, unknown>): void {
+  const status = (error as Partial<BodyFailure>).status;
+  if (status === undefined) throw error;
+  refuse(req, res, status, (error as Error).message, body, { Connection: "close" });
+}
+
 /** Whether the request is one the phone page's own script sent: a form of another site cannot set these. */
 const fromThePage = (req: IncomingMessage) =>
   req.headers[PHONE_CALL_HEADER] === "1" && String(req.headers["content-type"] ?? "").startsWith("application/json");
 
+/** A body that could not be read: the status and sentence to answer, on a connection then closed. */
+type BodyFailure = Error & { status: number };
+
+/** The whole body, within `limit` bytes and `timeMs`; else fails with a `BodyFailure`. */
 function readBody(req: IncomingMessage, limit = BODY_LIMIT, timeMs?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const fail = (message: string) => {
+    const fail = (status: number, message: string) => {
       clearTimeout(timer);
-      reject(new Error(message));
-      req.destroy();
+      req.removeAllListeners("data").pause();
+      reject(Object.assign(new Error(message), { status }));
     };
-    const timer = timeMs === undefined ? undefined : setTimeout(() => fail("The request took too long"), timeMs);
+    const timer = timeMs === undefined ? undefined : setTimeout(() => fail(408, "The request took too long to arrive."), timeMs);
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) fail("The request is too large");
+      if (size > limit) fail(413, "The request is too large.");
       else chunks.push(chunk);
     });
     req.on("end", () => {
@@ -166,12 +177,18 @@ export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
     attempts.set(address, recent);
     if (recent.length >= LOCKOUT_FAILURES) return refuse(req, res, 429, "Too many wrong tokens. Try again in 15 minutes.");
     recent.push(now());
+    // From here on the attempt counts as a failure unless the token is right.
+    let body: Buffer;
+    try {
+      body = await readBody(req, LOGIN_BODY_LIMIT, LOGIN_BODY_MS);
+    } catch (error) {
+      return unread(req, res, error, {});
+    }
     let token = "";
     try {
-      const body = JSON.parse((await readBody(req, LOGIN_BODY_LIMIT, LOGIN_BODY_MS)).toString("utf8")) as { token?: unknown };
-      token = typeof body?.token === "string" ? body.token.trim() : "";
+      const sent = JSON.parse(body.toString("utf8")) as { token?: unknown };
+      token = typeof sent?.token === "string" ? sent.token.trim() : "";
     } catch {}
-    // The attempt stays as a failure.
     if (!token || !safeEqual(token, options.token)) return refuse(req, res, 401, token ? "That is not the access token." : "Paste the access token first.");
     attempts.delete(address);
     const session = randomBytes(32).toString("base64url");
@@ -182,9 +199,15 @@ export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
 
   async function invoke(req: IncomingMessage, res: ServerResponse, session: string): Promise<void> {
     if (!fromThePage(req)) return refuse(req, res, 400, "Not a call from the Tarvell page", { ok: false });
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch (error) {
+      return unread(req, res, error, { ok: false });
+    }
     let call: unknown;
     try {
-      call = JSON.parse((await readBody(req)).toString("utf8"));
+      call = JSON.parse(body.toString("utf8"));
     } catch {
       return refuse(req, res, 400, "The request body is not JSON", { ok: false });
     }
