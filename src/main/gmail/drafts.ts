@@ -3,7 +3,7 @@ import { buildRawMessage, newMessageId, replyReferences } from "../../shared/mim
 import { sanitizeDraftHtml } from "../../shared/sanitize/sanitize";
 import type { OutgoingMail } from "../../shared/types/index.js";
 import { seg, type GmailApi } from "../../shared/gmail/api";
-import { decodeAddressHeader } from "../../shared/mime/addresses";
+import { decodeAddressHeader } from "../../shared/mime/addressHeaders";
 import { decodeHeaderValue, extractBody, findBody, parseMessageIdList, partHeader, walkParts } from "./parts";
 import type { GmailMessage, ListedDraft, WireDraft } from "./types";
 import { DRAFT_ATTACHMENT_CAP, readListedDraft } from "../../shared/mail/drafts";

@@ -7,7 +7,7 @@ import { parseSource } from "../../shared/imap/parseMail";
 import { rawHeaderValues } from "../../shared/imap/reading";
 import type { OutgoingMail } from "../../shared/types";
 import { isMessageId, messageIdsIn } from "../../shared/mime/ids";
-import { bareAddressHeader } from "../../shared/mime/addresses";
+import { bareAddressHeader } from "../../shared/mime/addressHeaders";
 import { buildRawMessage, newMessageId } from "../../shared/mime/outgoing";
 import { DRAFT_ATTACHMENT_CAP, readListedDraft } from "../../shared/mail/drafts";
 import type { ListedDraft, WireDraft } from "../../bridge/contract";

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import type { OutgoingMail } from "../types/index.js";
-import { bareAddressHeader } from "./addresses.js";
+import { bareAddressHeader } from "./addressHeaders.js";
 import { addressesOf, buildRawMessage, newMessageId, replyReferences } from "./outgoing.js";
 
 const FROM = "me@example.com";
