@@ -131,9 +131,9 @@ const NOTIFY: Shape = { newMail: flag(), priorityOnly: flag(), sounds: flag(), e
 function checkRecord<T>(shape: Shape, value: unknown): T | undefined {
   if (!isRecord(value)) return undefined;
   let out: Record<string, unknown> | undefined;
-  for (const field in shape) {
+  for (const [field, rule] of rulesOf(shape)) {
     const held = Object.hasOwn(value, field) ? value[field] : undefined;
-    const checked = shape[field](held, value);
+    const checked = rule(held, value);
     if (checked === DROP) return undefined;
     if (checked === held) continue;
     out ??= { ...value };
@@ -141,6 +141,13 @@ function checkRecord<T>(shape: Shape, value: unknown): T | undefined {
     else out[field] = checked;
   }
   return (out ?? value) as T;
+}
+
+const entries = new WeakMap<Shape, [string, Rule][]>();
+function rulesOf(shape: Shape): [string, Rule][] {
+  let list = entries.get(shape);
+  if (!list) entries.set(shape, (list = Object.entries(shape)));
+  return list;
 }
 
 /** The entries that pass, at most `max`; the same list when every entry passes as it is. */
@@ -187,18 +194,37 @@ export function checkedField(field: string, value: unknown): unknown {
   return value;
 }
 
+/** The overlays that pass, at most the bound; the same map when every overlay passes as it is. */
 function checkedOverlays(map: Record<string, unknown>): Record<string, ThreadOverlay> {
-  const out: Record<string, ThreadOverlay> = {};
+  const ids = Object.keys(map);
+  let out: Record<string, ThreadOverlay> | undefined = ids.length > LIST_LIMITS.threads ? {} : undefined;
   let count = 0;
-  for (const id of Object.keys(map)) {
-    if (count === LIST_LIMITS.threads) break;
-    if (id.length > TEXT_LIMITS.key) continue;
-    const overlay = checkRecord<ThreadOverlay>(OVERLAY, map[id]);
-    if (!overlay || !Object.keys(overlay).length) continue;
-    // Plain assignment would take `__proto__` as the prototype.
-    if (id === "__proto__") Object.defineProperty(out, id, { value: overlay, enumerable: true, writable: true, configurable: true });
-    else out[id] = overlay;
-    count++;
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    const held = map[id];
+    const overlay = id.length <= TEXT_LIMITS.key ? checkRecord<ThreadOverlay>(OVERLAY, held) : undefined;
+    // An entry is never empty.
+    const kept = overlay && hasKeys(overlay) ? overlay : undefined;
+    if (kept === held && !out) continue;
+    if (!out) {
+      out = {};
+      for (const earlier of ids.slice(0, i)) putOwn(out, earlier, map[earlier] as ThreadOverlay);
+      count = i;
+    }
+    if (!kept) continue;
+    putOwn(out, id, kept);
+    if (++count === LIST_LIMITS.threads) break;
   }
-  return out;
+  return out ?? (map as Record<string, ThreadOverlay>);
+}
+
+function hasKeys(o: object): boolean {
+  for (const _ in o) return true;
+  return false;
+}
+
+/** Plain assignment would take `__proto__` as the prototype. */
+function putOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
