@@ -4,7 +4,7 @@
 // any other field of the wrong type takes its default or, when optional, goes; texts are cut and
 // lists end at a length no real organisation comes near. A record that passes is kept as it is, the
 // same object with its keys in their order and the keys of newer writers with it.
-import type { NotifyPrefs, ThreadOverlay } from "./syncMerge";
+import { setOwn, type NotifyPrefs, type ThreadOverlay } from "./syncMerge";
 import { ACCENT_COLORS, LABEL_COLORS } from "./colour";
 
 /** The longest texts kept; longer ids and addresses drop their record, other texts are cut. */
@@ -208,11 +208,11 @@ function checkedOverlays(map: Record<string, unknown>): Record<string, ThreadOve
     if (kept === held && !out) continue;
     if (!out) {
       out = {};
-      for (const earlier of ids.slice(0, i)) putOwn(out, earlier, map[earlier] as ThreadOverlay);
+      for (const earlier of ids.slice(0, i)) setOwn(out, earlier, map[earlier] as ThreadOverlay);
       count = i;
     }
     if (!kept) continue;
-    putOwn(out, id, kept);
+    setOwn(out, id, kept);
     if (++count === LIST_LIMITS.threads) break;
   }
   return out ?? (map as Record<string, ThreadOverlay>);
@@ -221,10 +221,4 @@ function checkedOverlays(map: Record<string, unknown>): Record<string, ThreadOve
 function hasKeys(o: object): boolean {
   for (const _ in o) return true;
   return false;
-}
-
-/** Plain assignment would take `__proto__` as the prototype. */
-function putOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  else target[key] = value;
 }

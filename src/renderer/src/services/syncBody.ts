@@ -3,7 +3,7 @@
 // sync that a synced slice changed. Pure functions of the state handed in.
 import type { Thread } from "../../../shared/types";
 import { windowStart } from "../../../shared/utils/clusters";
-import { EMPTY_BODY, unknownFields, type NotifyPrefs, type SyncBody, type ThreadOverlay } from "../../../shared/utils/syncMerge";
+import { EMPTY_BODY, setOwn, unknownFields, type NotifyPrefs, type SyncBody, type ThreadOverlay } from "../../../shared/utils/syncMerge";
 import { checkedField } from "../../../shared/utils/syncRecords";
 import type { MailData, Prefs } from "../store/types";
 
@@ -118,12 +118,6 @@ export function layBodies(...layers: Record<string, unknown>[]): SyncBody {
   }
   out.version = 1;
   return out as SyncBody;
-}
-
-/** Sets an own property, `__proto__` included, which plain assignment would take as the prototype. */
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  else target[key] = value;
 }
 
 /** The weight of a body: its entries, less the pending pins and the preferences. */
