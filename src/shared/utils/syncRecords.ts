@@ -4,6 +4,7 @@
 // any other field of the wrong type takes its default or, when optional, goes; texts are cut and
 // lists end at a length no real organisation comes near. A record that passes is kept as it is, the
 // same object with its keys in their order and the keys of newer writers with it.
+import type { AccountSource, Category, Provider, RuleFolder, ScheduledStatus, UnsubscribeWay } from "../types";
 import { setOwn, type NotifyPrefs, type ThreadOverlay } from "./syncMerge";
 import { ACCENT_COLORS, LABEL_COLORS } from "./colour";
 
@@ -57,7 +58,7 @@ const flag =
   (fallback?: boolean): Rule =>
   (v) =>
     typeof v === "boolean" ? v : fallback;
-const time =
+const finite =
   (fallback?: number | typeof DROP): Rule =>
   (v) =>
     typeof v === "number" && Number.isFinite(v) ? v : fallback;
@@ -67,9 +68,9 @@ const ACCOUNT: Shape = {
   name: text(TEXT_LIMITS.name, (a) => String(a.email).split("@")[0]),
   email: key,
   color: colour(ACCENT_COLORS[0]),
-  provider: oneOf(["gmail", "icloud", "outlook", "yahoo", "imap"], "imap"),
+  provider: oneOf<Provider>(["gmail", "icloud", "outlook", "yahoo", "imap"], "imap"),
   signature: optionalText(TEXT_LIMITS.signature),
-  source: oneOf(["gmail", "imap", "mock"]),
+  source: oneOf<AccountSource>(["gmail", "imap", "mock"]),
 };
 const LABEL: Shape = { id: key, name: text(TEXT_LIMITS.name), color: colour(LABEL_COLORS[0]), parentId: optionalKey };
 // An icon this build does not draw stays as written (a newer build may draw it) and shows as the search icon.
@@ -85,14 +86,14 @@ const SENDER_RULE: Shape = {
   id: key,
   match: key,
   enabled: flag(true),
-  category: oneOf(["people", "notifications", "newsletters"]),
+  category: oneOf<Category>(["people", "notifications", "newsletters"]),
   labelId: optionalKey,
-  moveTo: oneOf(["archive", "done", "trash"]),
+  moveTo: oneOf<RuleFolder>(["archive", "done", "trash"]),
   mute: flag(),
   priority: flag(),
 };
-const BLOCKED_SENDER: Shape = { match: key, blockedAt: time(0), unsubscribed: oneOf(["one-click", "mailto", "manual"]) };
-const ATTACHMENT: Shape = { blobId: key, filename: text(TEXT_LIMITS.name), mimeType: text(TEXT_LIMITS.name), size: time(0) };
+const BLOCKED_SENDER: Shape = { match: key, blockedAt: finite(0), unsubscribed: oneOf<UnsubscribeWay>(["one-click", "mailto", "manual"]) };
+const ATTACHMENT: Shape = { blobId: key, filename: text(TEXT_LIMITS.name), mimeType: text(TEXT_LIMITS.name), size: finite(0) };
 const TEMPLATE: Shape = {
   id: key,
   name: text(TEXT_LIMITS.name),
@@ -104,11 +105,11 @@ const TEMPLATE: Shape = {
 const SCHEDULED_SEND: Shape = {
   id: key,
   accountId: key,
-  sendAt: time(DROP),
+  sendAt: finite(DROP),
   to: text(TEXT_LIMITS.signature),
   subject: text(TEXT_LIMITS.subject),
   blobId: key,
-  status: oneOf(["sending", "failed"]),
+  status: oneOf<ScheduledStatus>(["sending", "failed"]),
   error: optionalText(TEXT_LIMITS.subject),
 };
 const OVERLAY: Shape = {
@@ -118,9 +119,9 @@ const OVERLAY: Shape = {
     const ids = strings(v, LIST_LIMITS.labelIds);
     return ids.length ? ids : undefined;
   },
-  folder: oneOf(["done", "snoozed"]),
+  folder: oneOf<NonNullable<ThreadOverlay["folder"]>>(["done", "snoozed"]),
   snoozedUntil: (v, o) => (o.folder === "snoozed" && typeof v === "number" && Number.isFinite(v) ? v : undefined),
-  wokeAt: time(),
+  wokeAt: finite(),
 };
 const NOTIFY: Shape = { newMail: flag(), priorityOnly: flag(), sounds: flag(), eventReminders: flag() };
 
