@@ -2,58 +2,15 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { thread } from "../../../../test/fixtures/mail";
 import { anyBody } from "../../../../test/fixtures/syncBodies";
-import { GMAIL, IMAP, settle, storeFor } from "../../../../test/store/testing";
+import { Location, NOW, device } from "../../../../test/store/syncDevice";
+import { GMAIL, IMAP, settle } from "../../../../test/store/testing";
 import type { Account, Label } from "../../../shared/types";
 import { ACCENT_COLORS } from "../../../shared/utils/colour";
 import { sortSenders } from "../../../shared/utils/syncMerge";
 import { DEFAULT_SMART_FOLDERS } from "../store/persist";
-import { BASE_KEY, DETAIL, SETTLE_MS, createStateSync } from "./stateSync";
+import { BASE_KEY, DETAIL, SETTLE_MS } from "./stateSync";
 
-const NOW = 1_800_000_000_000;
 const lbl = (id: string): Label => ({ id, name: id, color: "#ef4444" });
-
-/** One sync location that several devices read and write: the sealed document's body text. */
-class Location {
-  doc: string | null = null;
-  pushes = 0;
-  body = () => JSON.parse(this.doc!);
-}
-
-/** A window with its store, its bridge onto a location and its state sync. */
-function device(location: Location, stored: Record<string, string> = {}) {
-  const h = storeFor(stored);
-  const main = { base: "", settings: {} as Record<string, unknown> };
-  const config: Record<string, unknown> = { enabled: true, remote: "/home/me/tarvell.sync", hasPassphrase: true };
-  let where = location;
-  h.bridge
-    .on("sync:config", () => config)
-    .on("sync:pull", () => (where.doc === null ? null : { body: where.doc, revision: 1, deviceID: "other" }))
-    .on("sync:push", (text: string) => {
-      where.doc = text;
-      where.pushes++;
-      return { revision: where.pushes, importedAccounts: 0 };
-    })
-    .on("sync:credentialsChanged", false)
-    .on("settings:get", () => main.settings)
-    .on("settings:set", (key: string, value: unknown) => void (main.settings[key] = value))
-    .on("sync:loadBase", () => main.base)
-    .on("sync:saveBase", (text: string) => void (main.base = text));
-  const hooks = { reconcileAccounts: vi.fn(async () => {}), syncAllAccounts: vi.fn(async () => {}) };
-  const make = () => createStateSync({ platform: h.platform, store: h.store, ...hooks, now: () => NOW });
-  return {
-    ...h,
-    sync: make(),
-    /** The same window storage and main process after a restart. */
-    restart: make,
-    config,
-    main,
-    hooks,
-    moveTo(next: Location, remote: string) {
-      where = next;
-      config.remote = remote;
-    },
-  };
-}
 
 const held = (id: string, fields: Parameters<typeof thread>[0] = {}) => thread({ id: `${IMAP.id}:${id}`, accountId: IMAP.id, ...fields });
 
