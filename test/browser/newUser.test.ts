@@ -196,6 +196,7 @@ describe("a signed-in window with mail", () => {
   });
 
   it("looks right at the phone width", async () => {
+    await row(ARABIC_SUBJECT).click();
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator(".thread-subject").getByText(ARABIC_SUBJECT).waitFor();
     await shoot(page, "phone-rtl-message");

@@ -140,6 +140,11 @@ function countThreads(input: CountInput, now: number): Tally {
     prev.now <= now &&
     windowStart(now) <= prev.tally.oldestWoke;
   const changed = same ? changedAt(prev.threads, threads) : null;
+  // Asked again for the same threads (the rail after the sidebar): the counts stand as they are.
+  if (prev && changed?.length === 0) {
+    last = { ...prev, now };
+    return prev.tally;
+  }
   let counts: Tally;
   if (prev && changed) {
     const was = prev.tally;
