@@ -138,7 +138,7 @@ describe("the answer's text and mail", () => {
     // Before the user has a name, the answer names the address alone.
     const bare = rsvpMail(ME, payload({ attendeeName: "" }), "accepted");
     expect([bare.fromName, bare.body.split("\n")[0]]).toEqual(["", `${ME} has accepted this invitation.`]);
-    expect(bare.ics.replace(/\r\n /g, "")).toContain(`ATTENDEE;PARTSTAT=ACCEPTED;CN="${ME}":mailto:${ME}`);
+    expect(bare.ics!.replace(/\r\n /g, "")).toContain(`ATTENDEE;PARTSTAT=ACCEPTED;CN="${ME}":mailto:${ME}`);
     expect(() => rsvpMail(ME, payload({ organizerEmail: "boss@example.com, spy@evil.com" }), "accepted")).toThrow(
       "This invitation names no valid organiser address to answer.",
     );
