@@ -24,6 +24,7 @@ export const REQUEST_METHODS = {
   imap: {
     test: "imap:test",
     save: "imap:save",
+    newPassword: "imap:newPassword",
     sync: "imap:sync",
     older: "imap:older",
     find: "imap:find",

@@ -122,6 +122,8 @@ export interface BridgeContract {
   imap: {
     test(settings: ImapSettings): ImapCheck;
     save(settings: ImapSettings): void;
+    /** Tests the stored sign-in with a new password and, when the server takes it, stores it. */
+    newPassword(email: string, password: string): ImapCheck;
     sync(email: string): ImapPage;
     older(email: string): ImapPage;
     find(email: string, hints: ImapHint[]): WireThread[];

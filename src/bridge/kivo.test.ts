@@ -26,11 +26,11 @@ function recordingTransport() {
 }
 
 describe("kivo object", () => {
-  it("has the fifteen groups in order, 77 request methods and six subscriptions", () => {
+  it("has the fifteen groups in order, 78 request methods and six subscriptions", () => {
     const kivo = createKivo(recordingTransport().transport);
     expect(Object.keys(kivo)).toEqual(["google", "gmail", "imap", "mail", "app", "calendar", "settings", "sync", "blobs", "scheduler", "sarnwick", "account", "cache", "accounts", "menu"]);
     const methods = Object.values(REQUEST_METHODS).reduce((n: number, g) => n + Object.keys(g).length, 0);
-    expect(methods).toBe(77);
+    expect(methods).toBe(78);
     expect(Object.keys(kivo.app).filter((m) => m.startsWith("on"))).toHaveLength(5);
     expect(Object.keys(kivo.menu)).toEqual(["on"]);
   });

@@ -18,6 +18,7 @@ export const PHONE_CHANNELS: Readonly<Record<string, number>> = {
   "gmail:send": 2,
   "imap:test": 1,
   "imap:save": 1,
+  "imap:newPassword": 2,
   "imap:sync": 1,
   "imap:older": 1,
   "imap:find": 2,

@@ -229,6 +229,18 @@ describe("keys, the editor and the panel", () => {
     for (const label of ["Maybe", "No", "Yes"]) {
       await page.click(`.cal-panel button:has-text("${label}")`);
       await expect.poll(() => page.getAttribute(`.cal-panel button:has-text("${label}")`, "aria-pressed")).toBe("true");
+      // Under the pointer the chosen answer keeps its own fill, not the plain buttons' hover ground.
+      await page.hover(`.cal-panel button:has-text("${label}")`);
+      const [ground, hover] = await page.evaluate((l) => {
+        const button = [...document.querySelectorAll(".cal-panel button")].find((b) => b.textContent?.includes(l))!;
+        const probe = document.createElement("div");
+        probe.style.background = "var(--hover)";
+        document.body.append(probe);
+        const plain = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return [getComputedStyle(button).backgroundColor, plain];
+      }, label);
+      expect(ground).not.toBe(hover);
     }
     await page.keyboard.press("Escape");
 
@@ -243,6 +255,35 @@ describe("keys, the editor and the panel", () => {
     await page.waitForSelector(".cal-panel", { state: "detached" });
     expect(await chip("Retro")).toBeNull();
     await expect.poll(() => page.textContent(".toast")).toContain("Event deleted");
+  });
+
+  it("keeps a short chip's time and the organiser's own marker whole, and offers no calendar in the narrow layout", async () => {
+    await page.keyboard.press("w");
+    await page.keyboard.press("t");
+    const weekly = page.locator('.cal-chip[aria-label^="Weekly 1:1"]').first();
+    expect(await weekly.getAttribute("title")).toBe(await weekly.getAttribute("aria-label"));
+    const time = weekly.locator(".cal-chip-time");
+    expect(await time.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+    const pitch = (await chip("Vendor pitch"))!;
+    await page.mouse.click(pitch.x, pitch.y);
+    await page.waitForSelector(".cal-panel");
+    const you = page.locator(".cal-guest-you");
+    expect(await you.textContent()).toBe("(you)");
+    const [mark, row] = await Promise.all([you.boundingBox(), you.locator("xpath=..").boundingBox()]);
+    expect(mark!.x + mark!.width).toBeLessThanOrEqual(row!.x + row!.width + 0.5);
+    await shoot("panel-organizer");
+    await page.keyboard.press("Escape");
+
+    const calendarButton = page.locator('.rail-button[aria-label^="Calendar"]');
+    expect(await calendarButton.count()).toBe(1);
+    await page.keyboard.press("Control+1");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => calendarButton.count()).toBe(0);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await calendarButton.waitFor();
+    await page.keyboard.press("Control+2");
+    await page.waitForSelector(".cal");
   });
 
   it("changes nothing on a press and release of a chip's edge without a move", async () => {

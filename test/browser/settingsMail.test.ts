@@ -109,6 +109,46 @@ describe("the Accounts tab", () => {
     await expect.poll(() => cachedSubjects(id), { timeout: 30_000 }).toEqual(["Book club", "Hill walk"]);
   });
 
+  it("shows an account whose syncs fail in its row and the sidebar, and takes a new password as adding does", async () => {
+    const bob = dovecot.user("bob");
+    await fillImap(bob.email, bob.password, dovecot.imapsPort);
+    await page.getByRole("button", { name: "Test & add account" }).click();
+    const card = page.locator(`.account-card[data-account="${bob.email}"]`);
+    await card.getByText("Verified · IMAP").waitFor();
+    // The server stops taking the stored password; the next automatic sync fails.
+    await page.evaluate(
+      ([email, port]) => window.kivo!.imap.save({ email, host: "127.0.0.1", port, secure: true, username: email, password: "changed elsewhere" }),
+      [bob.email, dovecot.imapsPort] as const,
+    );
+    const refused = card.getByText("Can't sign in: the server refused the password");
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(60_000);
+        return refused.count();
+      })
+      .toBe(1);
+    expect(await card.getByText("Verified · IMAP").count()).toBe(0);
+    await card.getByText("Not syncing").waitFor();
+    expect(await page.getByRole("img", { name: "Not syncing: Can't sign in: the server refused the password" }).count()).toBe(1);
+    await shootTab(page, "accounts-failing");
+
+    await card.getByRole("button", { name: "Enter a new password" }).click();
+    await card.getByLabel("New password").fill("still wrong");
+    await card.getByRole("button", { name: "Test & save" }).click();
+    await card.locator(".settings-error").waitFor();
+    expect(await card.locator(".settings-error").textContent()).toMatch(/^Sign-in failed/);
+    await card.getByLabel("New password").fill(bob.password);
+    await card.getByRole("button", { name: "Test & save" }).click();
+    await page.getByText(`Verified and saved ${bob.email}`).waitFor();
+    await card.getByText("Verified · IMAP").waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("img", { name: /^Not syncing/ }).count()).toBe(0);
+    // The next cases expect Alice's account alone beside Gmail.
+    await card.locator(".account-head").click();
+    await card.getByRole("button", { name: "Remove account" }).click();
+    await card.getByRole("button", { name: "Remove", exact: true }).click();
+    await card.waitFor({ state: "detached" });
+  });
+
   it("connects a Gmail account through Google's sign-in in the browser, storing the client first, and syncs its mail", async () => {
     await page.getByRole("button", { name: "Add account" }).click();
     await page.getByText("One-time setup: create a free OAuth client in the", { exact: false }).waitFor();

@@ -17,16 +17,25 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
+/**
+ * The window of a device that stays signed out of any Tarvell account, so sync goes to a file; the
+ * sign-in gate that covers such a window is set aside to reach the dialog beneath it.
+ */
+async function signedOutWindow(main: MainProcess): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await openWindow(context, main.url);
+  await page.addStyleTag({ content: ".signin { display: none !important; }" });
+  await page.waitForSelector("[data-slot=rail]");
+  return page;
+}
+
 describe("the default location", () => {
   let main: MainProcess;
   let page: Page;
   const offered = join(tmpdir(), "tarvell-default-sync.json");
   beforeAll(async () => {
     main = await startMainProcess({ env: { KIVO_SYNC_REMOTE: offered } });
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    page = await openWindow(context, main.url);
-    await page.addStyleTag({ content: ".signin { display: none !important; }" });
-    await page.waitForSelector("[data-slot=rail]");
+    page = await signedOutWindow(main);
   }, 90_000);
   afterAll(async () => {
     await main?.stop();
@@ -51,12 +60,7 @@ describe("the file location form", () => {
     sshd = await startSshd();
     folder = mkdtempSync(join(tmpdir(), "tarvell-sync-"));
     main = await startMainProcess({ env: { KIVO_SSH_CONFIG: sshd.configFile } });
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    page = await openWindow(context, main.url);
-    // This device stays signed out of any Tarvell account, so sync goes to a file; the sign-in
-    // gate that covers such a window is set aside to reach the dialog beneath it.
-    await page.addStyleTag({ content: ".signin { display: none !important; }" });
-    await page.waitForSelector("[data-slot=rail]");
+    page = await signedOutWindow(main);
   }, 90_000);
   afterAll(async () => {
     await main?.stop();

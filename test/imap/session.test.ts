@@ -3,6 +3,8 @@ import { startDovecot, type DovecotPeer } from "../peers/index.js";
 import { dovecotSecret, makeDesk, storeSecret, type Desk } from "./harness";
 import { testImap } from "../../src/main/imap/account";
 import { startScriptedImap } from "./scriptedServer";
+import { errorCode } from "../../src/shared/errorCodes";
+import { freePorts } from "../peers/daemon.js";
 
 /** Waits until `done` holds; fails after thirty seconds. */
 async function until(done: () => boolean): Promise<void> {
@@ -39,13 +41,17 @@ describe("login-limit guard", () => {
     }
   });
 
-  it("answers other refusals with the server's text", async () => {
+  it("says in a sentence that the password was refused, or the server cannot be reached", async () => {
     const server = await startScriptedImap("[AUTHENTICATIONFAILED] Wrong password");
     const desk = makeDesk(server.ca);
+    const [closed] = (await freePorts(1)) as [number];
     try {
       storeSecret(desk, "ann@one.test", { type: "imap", host: server.host, port: server.port, secure: true, username: "ann", password: "x" });
-      await expect(desk.connections.oneShot("ann@one.test", async () => 1)).rejects.toThrow("Wrong password");
-      await expect(desk.connections.oneShot("ann@one.test", async () => 1)).rejects.toThrow("Wrong password");
+      await expect(desk.connections.oneShot("ann@one.test", async () => 1)).rejects.toThrow(/^Can't sign in: the server refused the password$/);
+      await expect(desk.connections.oneShot("ann@one.test", async () => 1)).rejects.toThrow(/^Can't sign in: the server refused the password$/);
+      storeSecret(desk, "bo@one.test", { type: "imap", host: server.host, port: closed, secure: true, username: "bo", password: "x" });
+      const unreachable = await desk.connections.oneShot("bo@one.test", async () => 1).catch((error: Error) => error);
+      expect([(unreachable as Error).message, errorCode(unreachable)]).toEqual([`Can't reach ${server.host}:${closed}`, "unreachable"]);
       expect(server.logins).toBe(2);
     } finally {
       await desk.remove();

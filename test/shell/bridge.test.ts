@@ -44,11 +44,11 @@ describe("the kivo object in the window", () => {
     expect(await page.evaluate(() => Object.keys(window.kivo!))).toEqual(GROUPS);
   });
 
-  it("sends each of the 77 request methods on its own channel", async () => {
+  it("sends each of the 78 request methods on its own channel", async () => {
     const methods = await page.evaluate(() =>
       Object.entries(window.kivo!).flatMap(([g, group]) => Object.keys(group).map((m) => `${g}.${m}`)));
     const requests = methods.filter((m) => !SUBSCRIPTIONS.includes(m));
-    expect(requests).toHaveLength(77);
+    expect(requests).toHaveLength(78);
     expect(methods.filter((m) => SUBSCRIPTIONS.includes(m))).toEqual(SUBSCRIPTIONS);
     const expected = requests.map((m) => RENAMED[m] ?? m.replace(".", ":"));
     for (const channel of expected) handlers.set(channel, (...args: unknown[]) => ({ channel, args }));
@@ -59,7 +59,7 @@ describe("the kivo object in the window", () => {
           return (window.kivo as any)[g][method]("a@b.c", 2);
         })), requests);
       expect(answers).toEqual(expected.map((channel) => ({ channel, args: ["a@b.c", 2] })));
-      expect(new Set(expected).size).toBe(77);
+      expect(new Set(expected).size).toBe(78);
     } finally {
       handlers.clear();
     }

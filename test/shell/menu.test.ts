@@ -66,7 +66,7 @@ describe("menu accelerators", () => {
     expect(await win.page.evaluate(() => (window as unknown as { seen: string[] }).seen.filter((k) => !k.startsWith("Control")))).toEqual(["r:false"]);
   });
 
-  it("a key the page handles itself sends nothing; Ctrl+N and Ctrl+K otherwise send their commands", async () => {
+  it("a key the page handles itself sends nothing; Ctrl+N, Ctrl+K and Ctrl+, otherwise send their commands", async () => {
     commands.length = 0;
     await win.page.keyboard.press("Control+n");
     await win.page.keyboard.press("Control+k");
@@ -75,7 +75,7 @@ describe("menu accelerators", () => {
     await win.page.keyboard.press("Control+Shift+k");
     await win.page.keyboard.press("Control+Comma");
     await settle();
-    expect(commands).toEqual(["compose", "command-palette"]);
+    expect(commands).toEqual(["compose", "command-palette", "open-settings"]);
     expect(win.context.pages()).toHaveLength(1);
   });
 });

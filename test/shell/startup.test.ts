@@ -59,6 +59,6 @@ it("reaches a usable window", async () => {
     const kivo = (window as unknown as { kivo: Kivo }).kivo;
     return [await kivo.account.status(), await kivo.app.takeMailto(), await kivo.app.isDefaultMailApp(), await kivo.app.setBadge(2)];
   });
-  expect(answers).toEqual([{ signedIn: false }, [], false, undefined]);
+  expect(answers).toEqual([{ signedIn: false, ownServer: true }, [], false, undefined]);
   expect(started.output()).not.toMatch(/Uncaught exception|Unhandled rejection/);
 }, 200_000);

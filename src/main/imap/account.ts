@@ -1,7 +1,7 @@
 // Adding an IMAP account: the check the account form runs first, and storing the sign-in.
 import type { ImapFlow } from "imapflow";
 import type { SecretsStore } from "../state/secrets";
-import { clientOptions, loadImapFlow, serverText, type ConnectionsOptions } from "./session";
+import { clientOptions, loadImapFlow, serverText, type ConnectionsOptions, type ImapConnections } from "./session";
 import type { ImapSettings } from "./types";
 import type { ImapCheck } from "../../bridge/contract";
 export type { ImapCheck };
@@ -79,4 +79,14 @@ export function saveImapAccount(secrets: SecretsStore, input: unknown): void {
       ...(settings.smtpPort ? { smtpPort: settings.smtpPort } : {}),
     };
   });
+}
+
+/** Tests the stored sign-in of `email` with a new password; only a password the server takes is stored. */
+export async function replaceImapPassword(connections: ImapConnections, email: string, password: unknown): Promise<ImapCheck> {
+  if (typeof password !== "string" || password === "") return { ok: false, error: "Enter the new password." };
+  const { host, port, secure, username, smtpHost, smtpPort } = connections.getImapSecret(email);
+  const settings: ImapSettings = { email, host, port, secure, username, password, ...(smtpHost ? { smtpHost } : {}), ...(smtpPort ? { smtpPort } : {}) };
+  const answer = await testImap(settings, connections.tls);
+  if (answer.ok) saveImapAccount(connections.secrets, settings);
+  return answer;
 }

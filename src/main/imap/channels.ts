@@ -5,7 +5,7 @@
 // `closeImap(imap)` run before quitting (sessions logged out, references written).
 import type { HandlerTable } from "../handlers";
 import { account, list, optionalRecord, text } from "../mail/args";
-import { saveImapAccount, testImap } from "./account";
+import { replaceImapPassword, saveImapAccount, testImap } from "./account";
 import { actOnImapThread } from "./actions";
 import type { ImapContext } from "./context";
 import { createImapFolder, deleteImapFolder, emptyImapTrash, fetchImapFolder, listImapFolders, renameImapFolder, trashImapFromSender } from "./folders";
@@ -17,6 +17,7 @@ export function imapChannels(ctx: ImapContext) {
   return {
     "imap:test": (settings: unknown) => testImap(settings, ctx.connections.tls),
     "imap:save": (settings: unknown) => saveImapAccount(ctx.connections.secrets, settings),
+    "imap:newPassword": (email: unknown, password: unknown) => replaceImapPassword(ctx.connections, account(email), password),
     "imap:sync": (email: unknown) => syncImap(ctx, account(email)),
     "imap:older": (email: unknown) => olderImapThreads(ctx, account(email)),
     "imap:find": (email: unknown, hints: unknown) => findImapThreads(ctx, account(email), list<ImapHint>(hints, "The conversations to find")),

@@ -4,7 +4,7 @@
 import type { ConnectionOptions } from "node:tls";
 import type { ImapFlow, ImapFlowOptions } from "imapflow";
 import type { AccountSecret, SecretsStore } from "../state/secrets";
-import { codedError, ERROR_CODES } from "../../shared/errorCodes";
+import { codedError, ERROR_CODES, errorCode } from "../../shared/errorCodes";
 import { certificateFailureText } from "../../shared/net";
 
 /** The IMAP client library, loaded on the first connection rather than at start-up. */
@@ -105,9 +105,24 @@ function describeFailure(error: any, host?: string): Error {
   if (!(error instanceof Error)) return new Error(String(error));
   const text = serverText(error);
   if (text && !error.message.includes(text)) error.message = `${error.message}: ${text}`;
-  const code = typeof (error as any).code === "string" ? (error as any).code : "";
+  // A code of the table (on a sentence of this module) is no system code to quote.
+  const code = typeof (error as any).code === "string" && !(Object.values(ERROR_CODES) as string[]).includes((error as any).code) ? (error as any).code : "";
   if (code && !error.message.includes(code)) error.message = `${error.message} (${code})`;
   return error;
+}
+
+export const REFUSED_PASSWORD = "Can't sign in: the server refused the password";
+
+/**
+ * A failed connection in a sentence the user reads: the refused password, the server that cannot
+ * be reached (with the code kept, so callers still tell "try later"), else the client's own failure.
+ */
+function connectFailure(error: any, secret: Pick<ImapSecret, "host" | "port">): Error {
+  if (error?.authenticationFailed === true || String(error?.serverResponseCode ?? "").toUpperCase() === "AUTHENTICATIONFAILED")
+    return new Error(REFUSED_PASSWORD, { cause: error });
+  if (errorCode(error) === ERROR_CODES.unreachable && !certificateFailureText(error, secret.host))
+    return codedError(`Can't reach ${secret.host}:${secret.port}`, ERROR_CODES.unreachable, { cause: error });
+  return describeFailure(error, secret.host);
 }
 
 /**
@@ -158,7 +173,7 @@ export class ImapConnections {
         this.loginLimitedUntil.set(key, this.now() + LOGIN_LIMIT_WAIT_MS);
         throw limitError(secret.username, serverText(error));
       }
-      throw describeFailure(error, secret.host);
+      throw connectFailure(error, secret);
     }
   }
 

@@ -53,7 +53,7 @@ const washes = ["hover", "active", "accent-wash", "unread-wash", "unread-wash-st
 const readsOn: [string[], string[]][] = [
   [["ink", "ink-2", "ink-3", "ink-4", "accent"], [...panes, ...washes]],
   [["success", "warning", "danger"], [...panes, "success-wash", "warning-wash", "danger-wash"]],
-  [["accent-ink"], ["accent"]],
+  [["accent-ink"], ["accent", "success", "warning", "danger"]],
   [["danger-ink"], ["danger"]],
   [["toast-ink"], ["toast"]],
 ];

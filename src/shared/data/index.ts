@@ -17,6 +17,11 @@ export function localParticipant(name: string | undefined, email: string | undef
   };
 }
 
+/** The display name mail from the user carries: none (the bare address) until the user has named themselves. */
+export function senderName(me: Participant): string {
+  return me.name === DEFAULT_ME.name ? "" : me.name;
+}
+
 export const accounts: Account[] = [];
 export const initialThreads: Thread[] = [];
 export const initialLabels: Label[] = [];

@@ -108,7 +108,7 @@ describe("the iTIP reply", () => {
       const invite = parseInvite(ics)!;
       const reply = buildReplyIcs(payload({ start: invite.start, end: invite.end, allDay: invite.allDay }), ME, "DECLINED");
       expect(reply).toContain("\r\nDTSTART;VALUE=DATE:20260704\r\nDTEND;VALUE=DATE:20260705\r\n");
-      expect(replyText(payload({ start: invite.start, allDay: true }), "declined").split("\n")[3]).toBe("Saturday, July 4, 2026");
+      expect(replyText(payload({ start: invite.start, allDay: true }), "declined", ME).split("\n")[3]).toBe("Saturday, July 4, 2026");
     },
   );
 });
@@ -125,16 +125,20 @@ describe("the answer's text and mail", () => {
 
   it("explains the answer with the date in the desktop's zone", () => {
     process.env.TZ = "America/New_York";
-    expect(replyText(payload({ location: "Room 4" }), "tentatively accepted")).toBe(
+    expect(replyText(payload({ location: "Room 4" }), "tentatively accepted", ME)).toBe(
       "Me Myself has tentatively accepted this invitation.\n\nPlanning\nThursday, January 15, 2026 at 9:00 AM EST\nRoom 4",
     );
-    expect(replyText(payload({ start: undefined }), "declined")).toBe("Me Myself has declined this invitation.\n\nPlanning");
+    expect(replyText(payload({ start: undefined }), "declined", ME)).toBe("Me Myself has declined this invitation.\n\nPlanning");
   });
 
   it("mails the organiser alone", () => {
     const mail = rsvpMail(ME, payload(), "tentative");
     expect(mail).toMatchObject({ to: "boss@example.com", subject: "Tentatively Accepted: Planning", fromName: "Me Myself", icsMethod: "REPLY" });
     expect(mail.ics).toContain("ATTENDEE;PARTSTAT=TENTATIVE;");
+    // Before the user has a name, the answer names the address alone.
+    const bare = rsvpMail(ME, payload({ attendeeName: "" }), "accepted");
+    expect([bare.fromName, bare.body.split("\n")[0]]).toEqual(["", `${ME} has accepted this invitation.`]);
+    expect(bare.ics!.replace(/\r\n /g, "")).toContain(`ATTENDEE;PARTSTAT=ACCEPTED;CN="${ME}":mailto:${ME}`);
     expect(() => rsvpMail(ME, payload({ organizerEmail: "boss@example.com, spy@evil.com" }), "accepted")).toThrow(
       "This invitation names no valid organiser address to answer.",
     );

@@ -108,7 +108,7 @@ export function buildReplyIcs(rsvp: RsvpPayload, address: string, partstat: Part
     ...(Number.isFinite(rsvp.start) ? [dateLine("DTSTART", rsvp.start!, allDay)] : []),
     ...(Number.isFinite(rsvp.end) ? [dateLine("DTEND", rsvp.end!, allDay)] : []),
     `ORGANIZER${organizerName ? `;CN=${paramValue(organizerName)}` : ""}:mailto:${oneLine(rsvp.organizerEmail).trim()}`,
-    `ATTENDEE;PARTSTAT=${oneLine(partstat).replace(/[^A-Z-]/gi, "")};CN=${paramValue(rsvp.attendeeName ?? "")}:mailto:${oneLine(address).trim()}`,
+    `ATTENDEE;PARTSTAT=${oneLine(partstat).replace(/[^A-Z-]/gi, "")};CN=${paramValue(rsvp.attendeeName || address)}:mailto:${oneLine(address).trim()}`,
     `SUMMARY:${escapeText(rsvp.summary ?? "")}`,
     ...(rsvp.location ? [`LOCATION:${escapeText(rsvp.location)}`] : []),
     "END:VEVENT",
@@ -121,8 +121,8 @@ const DATE_FIELDS: Intl.DateTimeFormatOptions = { weekday: "long", month: "long"
 const TIME_FIELDS: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit", timeZoneName: "short" };
 
 /** The plain-text body of the answer: who answered how, then what and when. */
-export function replyText(rsvp: RsvpPayload, verb: string): string {
-  const lines = [`${rsvp.attendeeName ?? ""} has ${verb} this invitation.`, "", rsvp.summary ?? ""];
+export function replyText(rsvp: RsvpPayload, verb: string, address: string): string {
+  const lines = [`${rsvp.attendeeName || address} has ${verb} this invitation.`, "", rsvp.summary ?? ""];
   // Formatted in the desktop's zone as it is now, which may have changed since start-up.
   if (Number.isFinite(rsvp.start))
     lines.push(new Intl.DateTimeFormat("en-US", rsvp.allDay ? DATE_FIELDS : { ...DATE_FIELDS, ...TIME_FIELDS }).format(rsvp.start));
@@ -141,7 +141,7 @@ export function rsvpMail(address: string, rsvp: RsvpPayload, response: InviteRes
   return {
     to: organizer,
     subject: `${answer.subject}: ${rsvp.summary ?? ""}`,
-    body: replyText(rsvp, answer.verb),
+    body: replyText(rsvp, answer.verb, address),
     fromName: rsvp.attendeeName,
     ics: buildReplyIcs(rsvp, address, answer.partstat),
     icsMethod: "REPLY",

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GMAIL, IMAP } from "../../../../test/store/testing";
-import { duringFirstSync, useFirstSyncs } from "../services/firstSync";
+import { duringFirstSync, useFirstSyncs } from "../services/accountSyncState";
 import { useMailStore } from "../store";
 import { ListEmpty, type ListEmptyProps } from "./ListEmpty";
 import { useSettingsTab } from "./settings/Settings";

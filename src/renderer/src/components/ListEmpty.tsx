@@ -1,7 +1,7 @@
 // What an empty list says: why it is empty, what the mailbox is for, or that mail is on its way.
 import { Loader2 } from "lucide-react";
 import type { Folder } from "../../../shared/types";
-import { useFirstSyncs } from "../services/firstSync";
+import { useFirstSyncs } from "../services/accountSyncState";
 import { useMailStore } from "../store";
 import { useSettingsTab } from "./settings/Settings";
 

@@ -17,6 +17,7 @@ import { SmartFolders } from "./SmartFolders";
 import "./controls.css";
 import "./navPanel.css";
 import { primaryKey } from "../keyHints";
+import { useSyncFailures } from "../services/accountSyncState";
 
 export { BLANK_SMART } from "./SmartFolders";
 export { OPEN_GROUPS_KEY } from "./ServerFolders";
@@ -103,6 +104,7 @@ export function NavPanel() {
 function AccountsSection({ counts: { unread } }: { counts: SidebarCounts }) {
   const accounts = useMailStore((s) => s.accounts);
   const scope = useMailStore((s) => s.selectedAccountId);
+  const failures = useSyncFailures((s) => s.byEmail);
   const setAccount = (id: string) => useMailStore.getState().setAccount(id);
   return (
     <>
@@ -120,9 +122,10 @@ function AccountsSection({ counts: { unread } }: { counts: SidebarCounts }) {
           active={scope === a.id}
           icon={<span className="nav-dot" style={{ background: a.color }} aria-hidden="true" />}
           text={a.email}
-          title={a.email}
+          title={failures[a.email] ? `${a.email}: ${failures[a.email]}` : a.email}
           count={unread.get(a.id)}
           onClick={() => setAccount(a.id)}
+          trailing={failures[a.email] && <AlertTriangle size={13} className="nav-row-failing" role="img" aria-label={`Not syncing: ${failures[a.email]}`} />}
         />
       ))}
     </>

@@ -17,6 +17,7 @@ import { badgeText, railCounts } from "./navCounts";
 import { isPlainView } from "./NavPanel";
 import "./rail.css";
 import { primaryKey } from "../keyHints";
+import { usePhone } from "../hooks/usePhone";
 
 export interface RailItem {
   id: "inbox" | "pins" | "drafts" | "sent" | "done" | "snoozed" | "archive" | "trash";
@@ -100,7 +101,9 @@ export function Rail() {
     [threads, accounts, acceptedSenders, screener, scope],
   );
   const mail = useMailStore.getState;
-  const showCalendar = hasGmail && !!window.kivo?.calendar;
+  // The narrow layout has no calendar to open.
+  const phone = usePhone();
+  const showCalendar = hasGmail && !!window.kivo?.calendar && !phone;
 
   const choose = (item: RailItem) => {
     if (calendarOpen) useCalendarStore.getState().setOpen(false);

@@ -6,7 +6,7 @@ import type { Account } from "../../../shared/types";
 import { useMailStore } from "../store";
 import { hasMailServer, toastError, type MailAccount } from "../store/context";
 import { errorText, failureMessage, windowPlatform } from "../platform";
-import { duringFirstSync } from "./firstSync";
+import { duringFirstSync, noteSyncOutcome } from "./accountSyncState";
 import { createMailImport, mappable, type MailImport } from "./mailImport";
 import { createRoster, NO_BRIDGE, type Roster } from "./roster";
 import { Busy, createServerMail, type PageState, type ServerMail } from "./serverMail";
@@ -70,7 +70,14 @@ export function createRealMail(ctx: ServiceContext, drafts: DraftSync): RealMail
   const syncAccount = async (account: Account): Promise<number> => {
     if (!bridgeOf(ctx) || !hasMailServer(account)) return 0;
     const first = !store.getState().threads.some((t) => t.accountId === account.id);
-    return first ? duringFirstSync(account.email, () => fetchAccount(account)) : fetchAccount(account);
+    try {
+      const count = await (first ? duringFirstSync(account.email, () => fetchAccount(account)) : fetchAccount(account));
+      noteSyncOutcome(account.email, undefined);
+      return count;
+    } catch (error) {
+      noteSyncOutcome(account.email, errorText(error) || "The sync failed.");
+      throw error;
+    }
   };
 
   const fetchAccount = async (account: Account): Promise<number> => {

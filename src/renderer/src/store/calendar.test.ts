@@ -189,10 +189,19 @@ describe("the calendar store", () => {
       expect(runs()).toBe(2);
       await vi.advanceTimersByTimeAsync(150_000);
       expect(runs()).toBe(3);
+      // A connected account brings its calendars in at once; other changes of the roster's store do not.
+      mail.store.setState({ accounts: [GMAIL, { ...GMAIL, id: "gmail-b@x.test", email: "b@x.test" }] });
+      await settle();
+      // One range call per account.
+      expect(runs()).toBe(5);
+      mail.store.setState({ defaultAccountId: GMAIL.id });
+      await settle();
+      expect(runs()).toBe(5);
       stop();
       await vi.advanceTimersByTimeAsync(300_000);
       focus();
-      expect(runs()).toBe(3);
+      mail.store.setState({ accounts: [GMAIL] });
+      expect(runs()).toBe(5);
     } finally {
       vi.useRealTimers();
     }

@@ -146,7 +146,7 @@ function revert(events: WireEvent[], current: WireEvent, original: WireEvent): W
 }
 
 /** What the calendar takes from the mail store. */
-export type MailLink = { getState(): Pick<MailStore, "accounts" | "defaultAccountId" | "showToast"> };
+export type MailLink = { getState(): Pick<MailStore, "accounts" | "defaultAccountId" | "showToast">; subscribe(listener: () => void): () => void };
 
 export interface CalendarOptions {
   /** Calls the listener on every focus of the window; returns the function that stops it. */
@@ -374,9 +374,18 @@ export function createCalendarStore(platform: Platform = windowPlatform, mail: M
     const stopFocus = onFocus(() => {
       if (now() - state().fetchedAt > FOCUS_STALE_MS) void state().refresh({ quiet: true });
     });
+    // A newly connected account's calendars are fetched at once, not at the next round.
+    let accounts = connected().join("\n");
+    const stopAccounts = mail.subscribe(() => {
+      const current = connected().join("\n");
+      if (current === accounts) return;
+      accounts = current;
+      void state().refresh({ quiet: true });
+    });
     return () => {
       clearInterval(timer);
       stopFocus();
+      stopAccounts();
     };
   }
 

@@ -7,6 +7,7 @@ import { FORWARD_DIVIDER, QUOTE_CLASS } from "../../../shared/utils/quote";
 import { outgoingFile } from "../../../shared/utils/scheduled";
 import { textToHtml } from "../../../shared/utils/text";
 import { findThread } from "./context";
+import { senderName } from "../../../shared/data";
 
 /** What the composer adds to a send beyond recipients, subject and text. */
 export interface SendContext {
@@ -145,7 +146,7 @@ export function outgoingFor(
     subject,
     body: signed.body,
     ...(signed.html !== undefined && { html: signed.html }),
-    fromName: state.me.name,
+    fromName: senderName(state.me),
     ...(inReplyTo && { inReplyTo }),
     ...(threading.references && { references: threading.references }),
     ...(validCtx?.threadRemoteId && { threadId: validCtx.threadRemoteId }),

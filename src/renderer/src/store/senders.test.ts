@@ -123,7 +123,7 @@ describe("respondToInvite", () => {
     expect(h.bridge.callsTo("mail:rsvp")[0]).toEqual([
       GMAIL.email,
       "gmail",
-      { uid: "u1", sequence: 2, organizerEmail: "o@x.test", organizerName: "Org", summary: "Sync", attendeeName: "Me", start: 10, allDay: false },
+      { uid: "u1", sequence: 2, organizerEmail: "o@x.test", organizerName: "Org", summary: "Sync", attendeeName: "", start: 10, allDay: false },
       "tentative",
     ]);
     expect(h.s().toast?.message).toBe("Tentative — reply sent");

@@ -14,6 +14,7 @@ import { newOrgId } from "./ids";
 import type { Mirror } from "./mirror";
 import { KEYS, persistOrg } from "./persist";
 import { errorText, readKey, writeKey } from "../platform";
+import { senderName } from "../../../shared/data";
 
 export interface BlockResult {
   moved: number;
@@ -186,7 +187,7 @@ export function senderSlice({ get, set, platform }: StoreContext, mirror: Mirror
         organizerEmail: organizer.email,
         ...(organizer.name && { organizerName: organizer.name }),
         summary: invite.summary,
-        attendeeName: get().me.name,
+        attendeeName: senderName(get().me),
         ...(invite.start !== undefined && { start: invite.start }),
         ...(invite.end !== undefined && { end: invite.end }),
         allDay: invite.allDay,

@@ -51,7 +51,7 @@ describe("Undo Send", () => {
     expect(h.sends()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(h.sends()[0].args).toEqual(["a@x.com", { to: "z@q.test", subject: "Hi", body: "Body", fromName: "Me" }]);
+    expect(h.sends()[0].args).toEqual(["a@x.com", { to: "z@q.test", subject: "Hi", body: "Body", fromName: "" }]);
     expect(h.s().toast?.message).toBe("Message sent");
     const ids = h.s().threads.map((t) => `${t.folder}:${t.subject}`);
     expect(ids).toEqual(["sent:Hi"]);

@@ -13,6 +13,7 @@ import { persistOrg } from "./persist";
 import { errorText } from "../platform";
 import { applySignature, outgoingFor, replyRecipients, replyThreading, type SendContext } from "./replyAddressing";
 import type { ComposerDraft } from "./types";
+import { senderName } from "../../../shared/data";
 
 /** How long a send waits for Undo. */
 export const UNDO_SEND_MS = 5_000;
@@ -232,7 +233,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
         ...(recipients.cc.length && { cc: join(recipients.cc) }),
         subject: /^re:/i.test(t.subject) ? t.subject : `Re: ${t.subject}`,
         body,
-        fromName: get().me.name,
+        fromName: senderName(get().me),
         ...(threading.inReplyTo && { inReplyTo: threading.inReplyTo }),
         ...(threading.references && { references: threading.references }),
         ...(t.remoteId && { threadId: t.remoteId }),

@@ -164,8 +164,8 @@ export function EventPanel({ event }: { event: WireEvent }) {
                     <AnswerIcon status={a.responseStatus} />
                     <span className="cal-guest-name" title={a.email}>
                       {a.name || a.email}
-                      {a.self && " (you)"}
                     </span>
+                    {a.self && <span className="cal-guest-you">(you)</span>}
                     {a.organizer ? <span className="muted"> organizer</span> : a.optional && <span className="muted"> optional</span>}
                   </li>
                 ))}

@@ -315,6 +315,7 @@ const DayChips = memo(function DayChips({ day, placed, selectedKey, draggedKey, 
             role="button"
             tabIndex={0}
             aria-label={`${event.title}, ${times}`}
+            title={`${event.title}, ${times}`}
             style={{ top: px(top) + 1, height: Math.max(drawn - 2, 14), left: `${(column / columns) * 100}%`, right: `${((columns - column - 1) / columns) * 100}%` }}
             onPointerDown={(e) => actions.chipDown(p, day, e)}
             onKeyDown={(e) => {

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Check, ChevronDown } from "lucide-react";
 import { useMailStore } from "../../store/index";
 import { useClickOutside } from "../useClickOutside";
+import { senderName } from "../../../../shared/data";
 
 export function FromSelector({ value, onChange }: { value: string; onChange(id: string): void }) {
   const accounts = useMailStore((s) => s.accounts);
@@ -16,7 +17,7 @@ export function FromSelector({ value, onChange }: { value: string; onChange(id: 
       <button type="button" className="from-button" aria-haspopup="listbox" aria-expanded={open} aria-label="From" onClick={() => setOpen(!open)}>
         <span className="account-dot" style={{ background: shown.color }} />
         <span className="from-text">
-          {me.name} &lt;{shown.email}&gt;
+          {senderName(me) ? `${senderName(me)} <${shown.email}>` : shown.email}
         </span>
         <ChevronDown size={14} />
       </button>

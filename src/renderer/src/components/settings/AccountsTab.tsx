@@ -1,10 +1,13 @@
 // The account roster as cards: name, colour, signature, default and removal, and under each Gmail
-// account whether its Google grant lacks permissions, with a reconnect in place.
+// account whether its Google grant lacks permissions, with a reconnect in place; under an account
+// whose syncs fail, why, and for an IMAP one a new password.
 import { Check, ChevronDown, Loader2, Plus, RefreshCw, Trash2 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type FormEvent } from "react";
 import type { Account } from "../../../../shared/types";
 import { ACCENT_COLORS } from "../../../../shared/utils/colour";
-import { missingGoogleScopes, reconnectGoogle } from "../../services/realMail";
+import { errorText } from "../../platform";
+import { useSyncFailures } from "../../services/accountSyncState";
+import { missingGoogleScopes, reconnectGoogle, syncAccount } from "../../services/realMail";
 import { useMailStore } from "../../store/index";
 import { AddAccountForm } from "./AddAccountForm";
 import { SectionTitle } from "./rows";
@@ -50,8 +53,8 @@ export function AccountsTab() {
   );
 }
 
-function badges(account: Account, isDefault: boolean): string[] {
-  const source = account.source === "gmail" ? "Connected · Gmail" : account.source === "imap" ? "Verified · IMAP" : "Demo";
+function badges(account: Account, isDefault: boolean, failing: boolean): string[] {
+  const source = failing ? "Not syncing" : account.source === "gmail" ? "Connected · Gmail" : account.source === "imap" ? "Verified · IMAP" : "Demo";
   return isDefault ? ["Default", source] : [source];
 }
 
@@ -59,6 +62,7 @@ function AccountEditor({ account, isDefault, canRemove }: { account: Account; is
   const [open, setOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const update = (patch: Partial<Omit<Account, "id">>) => useMailStore.getState().updateAccount(account.id, patch);
+  const failure = useSyncFailures((s) => s.byEmail[account.email]);
   return (
     <div className="account-card" data-account={account.email}>
       <button type="button" className="account-head" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -68,8 +72,8 @@ function AccountEditor({ account, isDefault, canRemove }: { account: Account; is
         <span className="account-words">
           <span className="account-name">
             {account.name}
-            {badges(account, isDefault).map((b) => (
-              <span key={b} className={`account-tag${b === "Default" ? " default" : ""}`}>
+            {badges(account, isDefault, !!failure).map((b) => (
+              <span key={b} className={`account-tag${b === "Default" ? " default" : b === "Not syncing" ? " failing" : ""}`}>
                 {b}
               </span>
             ))}
@@ -80,6 +84,7 @@ function AccountEditor({ account, isDefault, canRemove }: { account: Account; is
         </span>
         <ChevronDown size={16} className={`account-chevron${open ? " open" : ""}`} />
       </button>
+      {failure && <FailureRow account={account} failure={failure} />}
       {account.source === "gmail" && <GmailReconnectRow account={account} />}
       {open && (
         <div className="account-body">
@@ -141,6 +146,61 @@ function AccountEditor({ account, isDefault, canRemove }: { account: Account; is
           </div>
         </div>
       )}
+    </div>
+  );
+}
+
+/** Why the account's syncs fail and, for an IMAP sign-in, a new password tested and stored as adding does. */
+function FailureRow({ account, failure }: { account: Account; failure: string }) {
+  const [asking, setAsking] = useState(false);
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const save = async (e: FormEvent) => {
+    e.preventDefault();
+    if (!password || busy) return;
+    setBusy(true);
+    setError("");
+    try {
+      const answer = await window.kivo!.imap.newPassword(account.email, password);
+      if (!answer.ok) return setError(answer.error || "Connection failed");
+      setPassword("");
+      setAsking(false);
+      useMailStore.getState().showToast(`Verified and saved ${account.email}`);
+      void syncAccount(account).catch(() => {});
+    } catch (failed) {
+      setError(errorText(failed) || "Connection failed");
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="reconnect-row failing" role="status">
+      <span>{failure}</span>
+      {account.source === "imap" &&
+        (asking ? (
+          <form className="new-password" onSubmit={save}>
+            <input
+              className="settings-field"
+              type="password"
+              placeholder="New password"
+              aria-label="New password"
+              autoComplete="off"
+              autoFocus
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+            <button type="submit" className="btn primary" disabled={!password || busy}>
+              {busy && <Loader2 size={14} className="spin" />}
+              {busy ? "Testing…" : "Test & save"}
+            </button>
+            {error && <span className="settings-error">{error}</span>}
+          </form>
+        ) : (
+          <button type="button" className="btn" onClick={() => setAsking(true)}>
+            Enter a new password
+          </button>
+        ))}
     </div>
   );
 }

@@ -107,7 +107,7 @@ describe("General", () => {
 });
 
 describe("Notifications, Shortcuts and About", () => {
-  it("five independent switches; sixteen shortcut rows; the version", () => {
+  it("five independent switches; seventeen shortcut rows; the version", () => {
     render(<Settings />);
     tab("Notifications");
     fireEvent.click(screen.getByRole("switch", { name: "New mail notifications" }));
@@ -116,7 +116,7 @@ describe("Notifications, Shortcuts and About", () => {
     expect([s().prefs.notifyNewMail, s().prefs.notifySounds, s().prefs.notifyBadge, s().prefs.notifyPriorityOnly]).toEqual([false, true, false, false]);
     expect(screen.getByRole("switch", { name: "Sounds" }).getAttribute("aria-checked")).toBe("true");
     tab("Shortcuts");
-    expect(screen.getAllByRole("row")).toHaveLength(16);
+    expect(screen.getAllByRole("row")).toHaveLength(17);
     tab("About");
     expect(screen.getByText(/^Version \d+\.\d+\.\d+$/)).toBeTruthy();
   });

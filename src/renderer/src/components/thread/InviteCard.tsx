@@ -66,11 +66,13 @@ export function InviteCard({ invite, threadId, messageId, sender }: { invite: In
           {(organizer || guests > 0) && (
             <div className="invite-line">
               <Users size={13} />
-              <span className="invite-cut">
-                {organizer && `Organized by ${organizer.name || organizer.email}`}
-                {organizer?.email && organizer.name && <span className="invite-address"> &lt;{organizer.email}&gt;</span>}
-                {guests > 1 && `${organizer ? " · " : ""}${guests} guests`}
-              </span>
+              {organizer && (
+                <span className="invite-cut invite-organizer">
+                  {`Organized by ${organizer.name || organizer.email}`}
+                  {organizer.email && organizer.name && <span className="invite-address"> &lt;{organizer.email}&gt;</span>}
+                </span>
+              )}
+              {guests > 1 && <span className="invite-guests">{`${organizer ? "· " : ""}${guests} guests`}</span>}
             </div>
           )}
           {foreign && (
