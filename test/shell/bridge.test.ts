@@ -99,6 +99,35 @@ describe("the kivo object in the window", () => {
     expect(back).toEqual({ echoed: threads });
   });
 
+  it("keeps frames whole when large pieces go up and down at once, with events pushed between", async () => {
+    const draft = "Grüße 😀 ".repeat(400_000); // about 4 MB of UTF-16, some thirty pieces
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ id: `t${i}`, body: ["Ωmega ".repeat(300)] }));
+    const note = "é".repeat(300_000);
+    handlers.set("cache:upsert", (list: { html: string }[]) => list[0].html === draft);
+    handlers.set("settings:get", () => "fast");
+    handlers.set("cache:load", async () => {
+      // The answer's pieces start down while the draft's pieces are still coming up.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      host.hub.pushAll("live:event", { seq: 1, note });
+      return rows;
+    });
+    const got = await page.evaluate(async (html) => {
+      const events: { seq: number; note: string }[] = [];
+      const off = window.kivo!.app.onLiveEvent((e) => events.push(e as never));
+      const [loaded, stored, small] = await Promise.all([
+        window.kivo!.cache.load(),
+        window.kivo!.cache.upsert([{ id: "draft-1", html }] as never),
+        window.kivo!.settings.get(),
+      ]);
+      off();
+      return { loaded, stored, small, events };
+    }, draft);
+    expect(got.stored).toBe(true);
+    expect(got.loaded).toEqual(rows);
+    expect(got.small).toBe("fast");
+    expect(got.events).toEqual([{ seq: 1, note }]);
+  });
+
   it("answers requests as their handlers finish, not in request order", async () => {
     let release!: () => void;
     handlers.set("cache:load", () => new Promise((resolve) => (release = () => resolve("slow"))));

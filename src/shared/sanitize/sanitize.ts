@@ -34,6 +34,32 @@ const TAG_ATTRIBUTES: Record<string, string[]> = {
 
 const SCHEMES = ["http", "https", "mailto", "kivo-img"];
 
+// What each element may keep, for a cheap first cut. `class` is left to the sanitiser, which knows
+// the classes each mode allows.
+const GLOBAL_KEPT = new Set([...GLOBAL_ATTRIBUTES, "class"]);
+const KEPT = new Map(Object.entries(TAG_ATTRIBUTES).map(([tag, names]) => [tag, new Set([...GLOBAL_KEPT, ...names])]));
+
+/**
+ * The attributes the allow-lists could keep, in their order; the sanitiser would drop the rest
+ * anyway, but one at a time and at a far higher cost. Untouched when nothing is to go.
+ */
+function onlyAllowed(tagName: string, attribs: sanitizeHtml.Attributes): sanitizeHtml.Attributes {
+  const kept = KEPT.get(tagName) ?? GLOBAL_KEPT;
+  let out: sanitizeHtml.Attributes | undefined;
+  for (const name in attribs) {
+    if (kept.has(name)) {
+      if (out) out[name] = attribs[name];
+    } else if (!out) {
+      out = {};
+      for (const before in attribs) {
+        if (before === name) break;
+        out[before] = attribs[before];
+      }
+    }
+  }
+  return out ?? attribs;
+}
+
 /** How one kind of HTML is cleaned: whether remote images are proxied, and the sanitiser's settings. */
 interface Mode {
   route: boolean;
@@ -53,7 +79,7 @@ function mode(route: boolean, allowedClasses: Record<string, string[]>): Mode {
     allowedSchemesAppliedToAttributes: ["href", "src", "cite"],
     // Style attributes are rewritten by our own CSS pass; postcss would only cost time.
     parseStyleAttributes: false,
-    transformTags: { "*": (tagName, attribs) => ({ tagName, attribs: routeImages(attribs) }), a: keepLinksOutside },
+    transformTags: { "*": (tagName, attribs) => ({ tagName, attribs: routeImages(onlyAllowed(tagName, attribs)) }), a: keepLinksOutside },
   };
   return { route, options };
 }
