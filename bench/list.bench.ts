@@ -132,8 +132,8 @@ try {
   }
   const floor = medianOf(floors);
   report(`(a) cache loaded to the first painted rows of ${COUNT}`, medianOf(rows), medianOf(frames), "one frame of the same page");
-  report("(b) keystroke in the search box to the painted filtered list", medianOf(search), floor, "one filter pass and one frame", { atMost: 3, underMs: 16 });
-  report("(c) archiving one row to the next painted frame", medianOf(archive), floor, "one filter pass and one frame", { atMost: 3, underMs: 16 });
+  report("(b) keystroke in the search box to the painted filtered list", medianOf(search), floor, "one filter pass and one frame", { atMost: 1.5 });
+  report("(c) archiving one row to the next painted frame", medianOf(archive), floor, "one filter pass and one frame", { atMost: 1.5 });
 } finally {
   rmSync(userData, { recursive: true, force: true });
 }

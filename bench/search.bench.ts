@@ -1,7 +1,10 @@
-// Searching held threads: parse plus matchesThread over generated mail, first run (no search texts
-// built yet) and repeated run (texts cached), against a plain lower-cased includes scan over the
-// same threads' pre-joined text.
+// Searching held threads: parse plus matchesThread over generated mail, against a plain lower-cased
+// includes scan over the same threads' pre-joined text. The first query after the list is shown
+// comes once the list's idle-time pass has built the search texts of freshly loaded records; the
+// pass itself is timed by the longest it holds the event loop at once, against one frame. The
+// first run over records nothing was built for shows what that pass takes off the first keystroke.
 import { performance } from "node:perf_hooks";
+import { warmSearchTexts } from "../src/renderer/src/components/searchWarmup";
 import type { Message, Participant, Thread } from "../src/shared/types";
 import { matchesThread, parseSearchQuery } from "../src/shared/utils/search";
 import { median, report } from "./lib";
@@ -117,15 +120,57 @@ function cold(threads: readonly Thread[], text: string, runs = 3): number {
   return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
 }
 
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
+/** Freshly loaded records through the idle-time pass: how long until it is done, and the longest it held the loop. */
+async function warmUp(threads: readonly Thread[]): Promise<{ readyMs: number; longestMs: number }> {
+  let longest = 0;
+  let ticking = true;
+  let last = performance.now();
+  // A tick between the slices: the gap between two ticks is how long the loop was held.
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (ticking) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => warmSearchTexts(threads, resolve));
+  const readyMs = performance.now() - t0;
+  ticking = false;
+  return { readyMs, longestMs: longest };
+}
+
+/** Median over fresh records of the first query once the idle-time pass is done. */
+async function afterShown(threads: readonly Thread[], text: string, runs = 3): Promise<number> {
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const fresh = threads.map((t) => ({ ...t }));
+    await warmUp(fresh);
+    const t0 = performance.now();
+    search(fresh, text);
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+}
+
 for (const count of [10_000, 100_000]) {
   const threads = generate(count);
   const texts = threads.map(joined);
+  const small = count === 10_000;
   console.log(`\n${count.toLocaleString("en-US")} threads, 3 messages each`);
+  const pass = await warmUp(threads.map((t) => ({ ...t })));
+  report("  idle-time pass, longest hold of the event loop", pass.longestMs, FRAME_MS, "one frame", { atMost: 1 });
+  console.log(`  idle-time pass: search texts ready ${pass.readyMs.toFixed(0)} ms after the list is shown`);
   for (const { label, query, scan } of queries) {
     const floor = await median(() => texts.filter(scan).length, 9);
-    const first = cold(threads, query);
+    const nothingBuilt = cold(threads, query);
+    const first = await afterShown(threads, query);
     const warm = await median(() => search(threads, query), 9);
-    report(`  ${label} "${query}" first run`, first, floor, "includes scan", count === 10_000 ? { underMs: 16 } : undefined);
-    report(`  ${label} "${query}" repeated run`, warm, floor, "includes scan", { atMost: 2, ...(count === 10_000 ? { underMs: 16 } : {}) });
+    report(`  ${label} "${query}" first run, nothing built`, nothingBuilt, floor, "includes scan");
+    report(`  ${label} "${query}" first query after the list is shown`, first, floor, "includes scan", small ? { atMost: 3 } : undefined);
+    report(`  ${label} "${query}" repeated run`, warm, floor, "includes scan", { atMost: 2, ...(small ? { underMs: 16 } : {}) });
   }
 }

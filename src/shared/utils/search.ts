@@ -405,6 +405,15 @@ export function searchText(thread: Thread): string {
   return text;
 }
 
+/**
+ * Builds ahead what the common terms read of a thread (free text and the sender), so that a first
+ * search does not have to. Matching builds whatever is missing itself, so this never changes a result.
+ */
+export function prepareSearch(thread: Thread): void {
+  searchText(thread);
+  people(thread, "from");
+}
+
 function peopleOf(message: Message, kind: PersonKind): readonly Participant[] {
   return kind === "from" ? [message.from] : (message[kind] ?? []);
 }
@@ -438,7 +447,8 @@ function newestTime(thread: Thread): number {
   return thread.messages.length ? thread.messages[thread.messages.length - 1].timestamp : 0;
 }
 
-type Test = (thread: Thread, ctx: MatchContext, now: number) => boolean;
+/** `now` is undefined for the current time, read only by the one test that needs it. */
+type Test = (thread: Thread, ctx: MatchContext, now: number | undefined) => boolean;
 
 /** The label ids a folded label value names, remembered per label list. */
 function labelTest(want: string): Test {
@@ -496,7 +506,7 @@ function clauseTest(clause: Clause): Test {
         case "pinned":
           return (t) => t.isPinned;
         case "snoozed":
-          return (t, _ctx, now) => t.folder === "snoozed" || (t.snoozedUntil ?? -Infinity) > now;
+          return (t, _ctx, now) => t.folder === "snoozed" || (t.snoozedUntil ?? -Infinity) > (now ?? Date.now());
       }
       break;
     case "in": {
@@ -551,15 +561,20 @@ function compile(query: ParsedQuery): Test[][] {
   return tests;
 }
 
+const NO_CONTEXT: MatchContext = {};
+
 /** Whether the thread satisfies the query. It does not itself leave out Trash. */
 export function matchesThread(
   thread: Thread,
   query: ParsedQuery,
-  ctx: MatchContext = {},
-  now: number = Date.now(),
+  ctx: MatchContext = NO_CONTEXT,
+  now?: number,
 ): boolean {
   if (query.isEmpty) return true;
-  for (const group of compile(query)) {
+  const groups = compile(query);
+  // The most common query, one word, goes straight to its test.
+  if (groups.length === 1 && groups[0].length === 1) return groups[0][0](thread, ctx, now);
+  for (const group of groups) {
     let holds = false;
     for (const test of group) {
       if (test(thread, ctx, now)) {

@@ -3,7 +3,7 @@
 // its own inputs, and draws only the items in sight through the virtualiser.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Loader2 } from "lucide-react";
-import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { usePhone } from "../hooks/usePhone";
 import { loadOlderThreads, searchServer } from "../services/realMail";
@@ -185,11 +185,15 @@ export function EmailList() {
   const drawn = useLeavingRows(items, viewKey);
 
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Kept while the drawn items stay the same: a new key function makes the virtualiser lay out
+  // every item again, where a row that changes height needs only the items below it moved.
+  const itemKey = useCallback((i: number) => drawn[i].key, [drawn]);
+  const itemSize = useCallback((i: number) => estimateHeight(drawn[i], compact), [drawn, compact]);
   const virtualizer = useVirtualizer({
     count: drawn.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => estimateHeight(drawn[i], compact),
-    getItemKey: (i) => drawn[i].key,
+    estimateSize: itemSize,
+    getItemKey: itemKey,
     overscan: OVERSCAN,
   });
 

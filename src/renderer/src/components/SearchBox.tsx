@@ -19,6 +19,7 @@ import {
   smartFolderName,
   suggestionsFor,
   toggleToken,
+  type Correspondent,
   type Suggestion,
   type SuggestionKind,
 } from "./searchSuggestions";
@@ -65,7 +66,11 @@ export function SearchBox({ inputRef, onSubmit, onClose }: SearchBoxProps) {
   const linger = useRef<ReturnType<typeof setTimeout>>(undefined);
   const id = useId();
 
-  const people = useMemo(() => peopleOf(threads, ownEmails(accounts)), [threads, accounts]);
+  // Gathered from every thread the first time a suggestion needs people, then kept until the threads change.
+  const people = useMemo(() => {
+    let found: Correspondent[] | undefined;
+    return () => (found ??= peopleOf(threads, ownEmails(accounts)));
+  }, [threads, accounts]);
   const suggestions = useMemo(() => suggestionsFor(query, people, labels, recents), [query, people, labels, recents]);
   const parsedEmpty = useMemo(() => parseSearchQuery(query).isEmpty, [query]);
   const lit = useMemo(() => litChips(query), [query]);

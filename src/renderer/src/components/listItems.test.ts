@@ -88,6 +88,13 @@ describe("the timeline", () => {
     ],
     ["everything rolled up and read: the roll-ups follow the blocks", [news, pinned], {}, {}, ["[pinned pin]", "[newsletters news]", "footer"]],
     ["outside the inbox a pinned thread keeps its date", [t("a1", HOUR, { folder: "archive" }), t("a2", 9 * DAY, { folder: "archive", isPinned: true })], { selectedFolder: "archive" }, {}, ["# Today", "a1", "# Last Week", "a2"]],
+    [
+      "a header at each day's change, midnight to the minute",
+      [t("a1", 14 * HOUR, { folder: "archive" }), t("a2", 15 * HOUR - 60_000, { folder: "archive" }), t("a3", 15 * HOUR, { folder: "archive" }), t("a4", 15 * HOUR + 60_000, { folder: "archive" })],
+      { selectedFolder: "archive" },
+      {},
+      ["# Today", "a1", "a2", "a3", "# Yesterday", "a4"],
+    ],
     ["with date headers off it goes on top", [t("a1", HOUR, { folder: "archive" }), t("a2", 9 * DAY, { folder: "archive", isPinned: true })], { selectedFolder: "archive" }, { groupByDate: false }, ["a2", "a1"]],
     ["roll-ups off: grouped threads are plain rows", [today, news], {}, { clusterGroups: false }, ["# Today", "today", "news", "footer"]],
     [

@@ -6,7 +6,7 @@ import type { Account, Category, Thread } from "../../../shared/types";
 import { CLUSTER_ORDER, clusterOf, isRecent, sortTime, type ClusterKey } from "../../../shared/utils/clusters";
 import { isPriorityThread } from "../../../shared/utils/rules";
 import { isAccepted, ownEmails, screenedSender } from "../../../shared/utils/screener";
-import { dateBucket } from "../../../shared/utils/time";
+import { addDays, dateBucket, startOfDay } from "../../../shared/utils/time";
 import type { MailData } from "../store";
 
 export type Item =
@@ -65,6 +65,14 @@ export function dateHeadsOn(s: Pick<MailData, "prefs" | "selectedFolder">): bool
   return s.prefs.groupByDate && s.selectedFolder !== "scheduled";
 }
 
+// The screened sender of each thread record, kept with the own addresses it was worked out for.
+const senders = new WeakMap<Thread, { own: ReadonlySet<string>; sender: string | null }>();
+function senderOf(thread: Thread, own: ReadonlySet<string>): string | null {
+  let entry = senders.get(thread);
+  if (entry?.own !== own) senders.set(thread, (entry = { own, sender: screenedSender(thread, own) }));
+  return entry.sender;
+}
+
 const newestFirst = (threads: Thread[]) => threads.sort((a, b) => sortTime(b) - sortTime(a));
 
 type BlockState = ListPlace &
@@ -89,7 +97,7 @@ export function blockThreads(
     if (!isRecent(t, now)) continue;
     if (wantPriority && (!s.unreadOnly || !t.isRead) && isPriorityThread(t, s.prioritySenders, s.senderRules)) priority.push(t);
     if (wantScreened) {
-      const sender = screenedSender(t, own);
+      const sender = senderOf(t, own);
       if (sender === null) continue;
       let yes = accepted.get(sender);
       if (yes === undefined) accepted.set(sender, (yes = isAccepted(sender, s.acceptedSenders)));
@@ -146,7 +154,38 @@ export interface ItemInputs {
   now?: number;
 }
 
-const row = (thread: Thread): Item => ({ kind: "row", key: thread.id, thread });
+// One row item per thread record, so an unchanged thread keeps its item from one list to the next.
+const rows = new WeakMap<Thread, Item>();
+function row(thread: Thread): Item {
+  let item = rows.get(thread);
+  if (!item) rows.set(thread, (item = { kind: "row", key: thread.id, thread }));
+  return item;
+}
+
+/** `dateBucket` for times taken in order, worked out again only when a time falls on another day. */
+function bucketsBy(now: number): (ts: number) => string {
+  let from = Infinity;
+  let to = -Infinity;
+  let label = "";
+  return (ts) => {
+    if (ts < from || ts >= to) {
+      from = startOfDay(ts);
+      to = addDays(ts, 1);
+      label = dateBucket(ts, now);
+    }
+    return label;
+  };
+}
+
+/** The threads newest first by `sortTime`, ties in their given order, each with its time. */
+function byNewest(threads: readonly Thread[]): { threads: readonly Thread[]; times: number[] } {
+  const times = threads.map(sortTime);
+  let ordered = true;
+  for (let i = 1; i < times.length && ordered; i++) ordered = times[i] <= times[i - 1];
+  if (ordered) return { threads, times };
+  const order = times.map((_, i) => i).sort((a, b) => times[b] - times[a] || a - b);
+  return { threads: order.map((i) => threads[i]), times: order.map((i) => times[i]) };
+}
 
 /** The flat item list of the message list, in drawing order. */
 export function buildItems({ place, view, priority, newSenders, clustered, timeline, now = Date.now() }: ItemInputs): Item[] {
@@ -190,21 +229,23 @@ export function buildItems({ place, view, priority, newSenders, clustered, timel
     clustersAdded = true;
     items.push(...clusterItems);
   };
-  const heads = dateHeadsOn(place);
-  if (!heads) addClusters();
-  // With date headers, pinned threads keep their date's place so that no header repeats.
-  const ordered = heads ? [...timeline].sort((a, b) => sortTime(b) - sortTime(a)) : timeline;
-  let label: string | undefined;
-  for (const t of ordered) {
-    if (heads) {
-      const bucket = dateBucket(sortTime(t), now);
+  if (dateHeadsOn(place)) {
+    // Pinned threads keep their date's place, so that no header repeats.
+    const ordered = byNewest(timeline);
+    const bucketOf = bucketsBy(now);
+    let label: string | undefined;
+    ordered.threads.forEach((t, i) => {
+      const bucket = bucketOf(ordered.times[i]);
       if (bucket !== label) {
         label = bucket;
         items.push({ kind: "datehead", key: `d-${bucket}`, label: bucket });
         addClusters();
       }
-    }
-    items.push(row(t));
+      items.push(row(t));
+    });
+  } else {
+    addClusters();
+    for (const t of timeline) items.push(row(t));
   }
   addClusters();
   if (footer) items.push({ kind: "footer", key: "footer" });

@@ -23,7 +23,7 @@ const LABELS: Label[] = [
 ];
 
 const rows = (query: string, recents: string[] = []) =>
-  suggestionsFor(query, PEOPLE, LABELS, recents).map((s) => [s.label, s.detail ?? "", s.query]);
+  suggestionsFor(query, () => PEOPLE, LABELS, recents).map((s) => [s.label, s.detail ?? "", s.query]);
 
 describe("suggestions", () => {
   it.each<[string, string, string[][]]>([
@@ -79,7 +79,7 @@ describe("suggestions", () => {
 
   it("the term written for a label finds the label's threads, whatever its name holds", () => {
     for (const label of LABELS) {
-      const [s] = suggestionsFor(`label:${label.name.slice(0, 2)}`, [], LABELS, []).filter((r) => r.label === label.name);
+      const [s] = suggestionsFor(`label:${label.name.slice(0, 2)}`, () => [], LABELS, []).filter((r) => r.label === label.name);
       const labelled = thread({ labelIds: [label.id] });
       const other = thread({ labelIds: ["l2"] });
       const query = parseSearchQuery(s.query);

@@ -113,7 +113,7 @@ function matchingPeople(people: readonly Correspondent[], typed: string, max: nu
   return found;
 }
 
-function operatorRows(query: string, people: readonly Correspondent[], labels: readonly Label[]): Suggestion[] | undefined {
+function operatorRows(query: string, people: () => readonly Correspondent[], labels: readonly Label[]): Suggestion[] | undefined {
   const typing = typingOperator(query);
   if (!typing) return undefined;
   const { op, prefix, start } = typing;
@@ -132,7 +132,7 @@ function operatorRows(query: string, people: readonly Correspondent[], labels: r
     case "cc":
     case "bcc": {
       const rows = "me".startsWith(lower) ? [row("me", "me", "me", `${op}:me`, "any of my addresses")] : [];
-      for (const p of matchingPeople(people, prefix, PEOPLE_AFTER_OPERATOR))
+      for (const p of matchingPeople(people(), prefix, PEOPLE_AFTER_OPERATOR))
         rows.push(row(`person:${p.email}`, "person", p.name || p.email, `${op}:${p.email}`, p.name ? p.email : undefined));
       return rows;
     }
@@ -155,12 +155,12 @@ function operatorRows(query: string, people: readonly Correspondent[], labels: r
 
 const LAST_WORD = /(?:^|\s)(\S{2,})$/;
 
-function wordRows(query: string, people: readonly Correspondent[]): Suggestion[] | undefined {
+function wordRows(query: string, people: () => readonly Correspondent[]): Suggestion[] | undefined {
   const m = LAST_WORD.exec(query);
   const word = m?.[1];
   if (!m || !word || word.includes(":") || word.startsWith("-") || word.startsWith('"')) return undefined;
   const start = query.length - word.length;
-  const rows: Suggestion[] = matchingPeople(people, word, PEOPLE_FOR_WORD).map((p) => ({
+  const rows: Suggestion[] = matchingPeople(people(), word, PEOPLE_FOR_WORD).map((p) => ({
     key: `person:${p.email}`,
     kind: "person",
     label: `From ${p.name || p.email}`,
@@ -171,10 +171,13 @@ function wordRows(query: string, people: readonly Correspondent[]): Suggestion[]
   return rows;
 }
 
-/** The suggestions for the query as typed: the first rule that applies gives the whole list. */
+/**
+ * The suggestions for the query as typed: the first rule that applies gives the whole list.
+ * `people` is asked for only by the rules that offer people, since gathering them walks every thread.
+ */
 export function suggestionsFor(
   query: string,
-  people: readonly Correspondent[],
+  people: () => readonly Correspondent[],
   labels: readonly Label[],
   recents: readonly string[],
 ): Suggestion[] {

@@ -12,6 +12,8 @@ describe("ghosts at their old places", () => {
     ["the first row leaves with nothing above it", ["a", "b"], ["b"], ["-a", "b"]],
     ["two adjacent rows leave together, in their old order", ["h:1", "a", "b", "c", "d"], ["h:1", "a", "d"], ["h:1", "a", "-b", "-c", "d"]],
     ["a header that vanishes leaves no ghost", ["h:1", "a", "h:2", "b"], ["h:1", "a", "b"], ["h:1", "a", "b"]],
+    ["rows change places around the one that leaves", ["a", "b", "c", "d", "e"], ["a", "d", "c", "e"], ["a", "-b", "d", "c", "e"]],
+    ["the row above moves away", ["a", "b", "c"], ["c", "a"], ["c", "a", "-b"]],
   ])("%s", (_, before, after, expected) => {
     const now = items(...after);
     expect(shown(withGhosts(now, departures(items(...before), now), new Set()))).toEqual(expected);

@@ -23,21 +23,50 @@ export interface LeavingEntry<T> {
   after: string | null;
 }
 
+/**
+ * Where two lists differ: they agree key for key before `start`, and from `previousEnd` and
+ * `currentEnd` on to their ends. Keys are unique within a list, so a key of one list's differing
+ * stretch can only be found in the other's.
+ */
+function differingSpan(previous: readonly Keyed[], current: readonly Keyed[]) {
+  const shorter = Math.min(previous.length, current.length);
+  let start = 0;
+  while (start < shorter && previous[start].key === current[start].key) start++;
+  let previousEnd = previous.length;
+  let currentEnd = current.length;
+  while (previousEnd > start && currentEnd > start && previous[previousEnd - 1].key === current[currentEnd - 1].key) {
+    previousEnd--;
+    currentEnd--;
+  }
+  return { start, previousEnd, currentEnd };
+}
+
+const keysOf = (items: readonly Keyed[], from: number, to: number) => {
+  const keys = new Set<string>();
+  for (let i = from; i < to; i++) keys.add(items[i].key);
+  return keys;
+};
+
 /** Keys of the current rows that were not in the previous list. */
 export function arrivals<T extends Keyed>(previous: readonly T[], current: readonly T[]): string[] {
-  const before = new Set(previous.map((i) => i.key));
-  return current.filter((i) => i.kind === "row" && !before.has(i.key)).map((i) => i.key);
+  const { start, previousEnd, currentEnd } = differingSpan(previous, current);
+  const before = keysOf(previous, start, previousEnd);
+  const came: string[] = [];
+  for (let i = start; i < currentEnd; i++) if (current[i].kind === "row" && !before.has(current[i].key)) came.push(current[i].key);
+  return came;
 }
 
 /** The previous rows that are gone, in their old order, each with the surviving item above it. */
 export function departures<T extends Keyed>(previous: readonly T[], current: readonly T[]): LeavingEntry<T>[] {
-  const now = new Set(current.map((i) => i.key));
+  const { start, previousEnd, currentEnd } = differingSpan(previous, current);
+  const now = keysOf(current, start, currentEnd);
   const out: LeavingEntry<T>[] = [];
-  for (let i = 0; i < previous.length; i++) {
+  for (let i = start; i < previousEnd; i++) {
     const item = previous[i];
     if (item.kind !== "row" || now.has(item.key)) continue;
-    let after: string | null = null;
-    for (let j = i - 1; j >= 0; j--) {
+    // Everything before the differing stretch is still there.
+    let after: string | null = start > 0 ? previous[start - 1].key : null;
+    for (let j = i - 1; j >= start; j--) {
       if (now.has(previous[j].key)) {
         after = previous[j].key;
         break;
@@ -54,15 +83,29 @@ export function withGhosts<T extends Keyed>(
   leaving: readonly LeavingEntry<T>[],
   entering: ReadonlySet<string>,
 ): Drawn<T>[] {
-  const present = new Set(items.map((i) => i.key));
+  if (!leaving.length && !entering.size) return items as Drawn<T>[];
+  // Where the keys that the ghosts and arrivals name stand among the current items.
+  const named = new Set(entering);
+  for (const g of leaving) {
+    named.add(g.item.key);
+    if (g.after !== null) named.add(g.after);
+  }
+  const at = new Map<string, number>();
+  for (let i = 0; i < items.length; i++) if (named.has(items[i].key)) at.set(items[i].key, i);
   // A row that came back (an Undo) loses its ghost at once.
-  const ghosts = leaving.filter((g) => !present.has(g.item.key));
+  const ghosts = leaving.filter((g) => !at.has(g.item.key));
   if (!ghosts.length && !entering.size) return items as Drawn<T>[];
   const byAfter = new Map<string | null, LeavingEntry<T>[]>();
   for (const g of ghosts) {
     const list = byAfter.get(g.after);
     if (list) list.push(g);
     else byAfter.set(g.after, [g]);
+  }
+  // The current items that an arrival flag or ghosts follow; all others are copied as they are.
+  const marks = new Set<number>();
+  for (const key of [...entering, ...byAfter.keys()]) {
+    const i = key === null ? undefined : at.get(key);
+    if (i !== undefined) marks.add(i);
   }
   const out: Drawn<T>[] = [];
   const placeGhostsAfter = (key: string | null) => {
@@ -75,10 +118,14 @@ export function withGhosts<T extends Keyed>(
     }
   };
   placeGhostsAfter(null);
-  for (const item of items) {
+  let from = 0;
+  for (const i of [...marks].sort((a, b) => a - b)) {
+    while (from < i) out.push(items[from++]);
+    const item = items[from++];
     out.push(entering.has(item.key) ? { ...item, entering: true } : item);
     placeGhostsAfter(item.key);
   }
+  while (from < items.length) out.push(items[from++]);
   return out;
 }
 
