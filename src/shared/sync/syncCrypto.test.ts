@@ -42,6 +42,15 @@ describe("sealed payloads", () => {
 });
 
 describe("envelopes", () => {
+  it.each(["", "a", "ab", "abc", "é", "ü😀", "{\"x\":\"ü\"}".repeat(1000)])("carry %j whole, its payload one plain Base64 of nonce, ciphertext and tag", (body) => {
+    const text = packEnvelope(body, key, "dev-1", 1);
+    const payload = JSON.parse(text).payload as string;
+    expect(payload).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+    expect(Buffer.from(payload, "base64")).toHaveLength(12 + Buffer.byteLength(body) + 16);
+    expect(open(Buffer.from(payload, "base64"), key)).toBe(body);
+    expect(unpackEnvelope(text, key).body).toBe(body);
+  });
+
   it("writes the five keys compactly in order, to the whole second", () => {
     const text = packEnvelope('{"a":1}', key, "dev-1", 7);
     expect(Object.keys(JSON.parse(text))).toEqual(["deviceID", "payload", "revision", "schema", "updatedAt"]);

@@ -34,7 +34,7 @@ export interface AccountKeys {
 function encrypt(plaintext: string, key: Buffer): { nonce: Buffer; body: Buffer; tag: Buffer } {
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
-  const body = cipher.update(Buffer.from(plaintext, "utf8"));
+  const body = cipher.update(plaintext, "utf8");
   cipher.final();
   return { nonce, body, tag: cipher.getAuthTag() };
 }
