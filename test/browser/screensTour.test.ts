@@ -210,6 +210,8 @@ describe("the phone layout", () => {
     await page.getByRole("button", { name: "Mailboxes" }).click();
     await shoot(page, "tour-phone-drawer");
     await unnamedControls("the phone drawer");
+    // A phone has no keyboard to hint at.
+    expect(await page.locator("kbd:visible").count()).toBe(0);
     await page.locator(".drawer-head").getByRole("button", { name: "Done" }).click();
     await page.keyboard.press("Control+k");
     await page.getByRole("dialog").first().waitFor();
@@ -221,6 +223,9 @@ describe("the phone layout", () => {
     await page.locator("[data-slot=reading]").getByText("Shall we walk up the hill", { exact: false }).first().waitFor();
     await shoot(page, "tour-phone-thread");
     await unnamedControls("the phone conversation");
+    await page.getByLabel("Quick reply").fill("See you there");
+    expect(await page.locator(".quick-reply-hint").count()).toBe(0);
+    await page.getByLabel("Quick reply").fill("");
     await page.getByRole("button", { name: "Back" }).click();
     await page.setViewportSize({ width: 1440, height: 900 });
   }, 60_000);

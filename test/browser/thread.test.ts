@@ -468,6 +468,11 @@ describe("an invitation", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     try {
       await pane().locator(".invite-card").waitFor();
+      // The organiser wraps rather than being cut, and the guest count stays inside the card.
+      const organizer = pane().locator(".invite-organizer");
+      expect(await organizer.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      const [guests, card] = await Promise.all([pane().locator(".invite-guests").boundingBox(), pane().locator(".invite-card").boundingBox()]);
+      expect(guests!.x + guests!.width).toBeLessThanOrEqual(card!.x + card!.width);
       await shoot(page, "thread-invitation-phone");
       await page.getByRole("button", { name: "Back" }).click();
       await open("This week in town");

@@ -131,6 +131,13 @@ describe("a new opening while open", () => {
     act(() => useMailStore.setState({ defaultAccountId: GMAIL.id.replace("a@", "z@") }));
     expect(screen.getByRole("button", { name: "From" }).textContent).toContain(IMAP.email);
   });
+
+  it("shows the bare address in From until the user has a name", () => {
+    open({ to: "ann@x.test" });
+    expect(screen.getByRole("button", { name: "From" }).textContent).toBe(IMAP.email);
+    act(() => useMailStore.getState().setMe("Ann Lee", ""));
+    expect(screen.getByRole("button", { name: "From" }).textContent).toBe(`Ann Lee <${IMAP.email}>`);
+  });
 });
 
 describe("sending", () => {

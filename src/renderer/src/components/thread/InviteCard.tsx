@@ -64,7 +64,7 @@ export function InviteCard({ invite, threadId, messageId, sender }: { invite: In
             </div>
           )}
           {(organizer || guests > 0) && (
-            <div className="invite-line">
+            <div className="invite-line invite-people">
               <Users size={13} />
               {organizer && (
                 <span className="invite-cut invite-organizer">
@@ -72,7 +72,7 @@ export function InviteCard({ invite, threadId, messageId, sender }: { invite: In
                   {organizer.email && organizer.name && <span className="invite-address"> &lt;{organizer.email}&gt;</span>}
                 </span>
               )}
-              {guests > 1 && <span className="invite-guests">{`${organizer ? "· " : ""}${guests} guests`}</span>}
+              {guests > 1 && <span className="invite-guests">{`${organizer ? " · " : ""}${guests} guests`}</span>}
             </div>
           )}
           {foreign && (
