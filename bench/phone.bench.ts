@@ -39,7 +39,7 @@ const bare = createServer((_req, res) => res.writeHead(200, { "Content-Type": "a
 await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
 const barePort = (bare.address() as AddressInfo).port;
 
-const login = await fetch(`http://127.0.0.1:${phonePort}/kivo/api/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ token: TOKEN }) });
+const login = await fetch(`http://127.0.0.1:${phonePort}/kivo/api/login`, { method: "POST", headers: { "Content-Type": "application/json", "X-Kivo": "1" }, body: JSON.stringify({ token: TOKEN }) });
 const cookie = login.headers.get("set-cookie")!.split(";")[0];
 const call = JSON.stringify({ channel: "imap:sync", args: ["me@example.com"] });
 

@@ -8,7 +8,7 @@ import { installErrorLoggers, quitOnSignals } from "./shell/lifecycle";
 import { ensureUserData, shellPaths } from "./shell/paths";
 import { waitForPreviousInstance } from "./shell/relaunch";
 import { startEmbeddedServer } from "./sync/embeddedServer";
-import { runningPhoneBackend } from "./phone/userDataOwner";
+import { lockUserData } from "./phone/userDataOwner";
 
 installErrorLoggers();
 quitOnSignals();
@@ -18,9 +18,9 @@ process.env.KIVO_IMG_PREFIX ??= DESKTOP_IMG_PREFIX;
 const distDir = fileURLToPath(new URL("..", import.meta.url));
 const paths = shellPaths();
 ensureUserData(paths);
-const phoneBackend = runningPhoneBackend(paths.userData);
-if (phoneBackend !== undefined) {
-  console.error(`The phone back end (process ${phoneBackend}) is using this user data; stop it before opening Tarvell here.`);
+const refused = lockUserData(paths.userData, "desktop");
+if (refused) {
+  console.error(refused);
   process.exit(1);
 }
 

@@ -6,6 +6,8 @@ export const ERROR_CODES = {
   unreachable: "unreachable",
   /** The server is limiting logins or requests for now: it will answer later. */
   limited: "limited",
+  /** The address leads somewhere this program sends no request (this machine, a private network). */
+  refused: "refused",
 } as const;
 
 /**

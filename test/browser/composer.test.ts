@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SettingsFile } from "../../src/main/state/settings";
 import { rawMail } from "../imap/mail";
 import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "../peers/index.js";
+import { lanAddress } from "../peers/lan";
 import { launchBrowser } from "./chromium";
 import { keepImapAccount, openWindow, removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
@@ -34,8 +35,9 @@ beforeAll(async () => {
     remoteHits.push(req.url ?? "");
     res.writeHead(200, { "Content-Type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAAAAACw=", "base64"));
   });
-  await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
-  remoteOrigin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+  // This machine's network address: the desktop's proxy fetches no mail image from loopback.
+  await new Promise<void>((resolve) => remote.listen(0, "0.0.0.0", resolve));
+  remoteOrigin = `http://${lanAddress()}:${(remote.address() as AddressInfo).port}`;
   await dovecot.append("alice", "INBOX", [
     { raw: rawMail({ from: "Ann Lee <ann@friends.test>", to: EMAIL, subject: "Plans", messageId: "<plans@friends.test>", date: new Date(Date.now() - 3_600_000) }) },
   ]);

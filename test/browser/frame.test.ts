@@ -1,3 +1,4 @@
+
 // The window frame in the real browser against the real main process: the sign-in gate against
 // the embedded sync server, the two layouts, the window-wide chords beside the menu's
 // accelerators, the page's image policy, and screenshots of each form for a person to look at.
@@ -6,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceleratorScript, menuAccelerators } from "../../src/main/shell/menu";
+import { lanAddress } from "../peers/lan";
 import { launchBrowser } from "./chromium";
 import { shoot } from "./screenshots";
 import { openWindow, removeUserData, signIn, startMainProcess, type MainProcess } from "./mainProcess";
@@ -243,8 +245,8 @@ describe("the page's image policy", () => {
       hits.push(req.url ?? "");
       res.writeHead(200, { "content-type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"));
     });
-    await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
-    remoteOrigin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => remote.listen(0, "0.0.0.0", resolve));
+    remoteOrigin = `http://${lanAddress()}:${(remote.address() as AddressInfo).port}`;
     d = await desk();
   }, 60_000);
   afterAll(async () => {

@@ -18,6 +18,7 @@ import { SecretsStore } from "../../src/main/state/secrets";
 import { SettingsFile } from "../../src/main/state/settings";
 import { rawMail } from "../imap/mail";
 import { startDovecot, startSmtpPeer, type DovecotPeer, type SmtpPeer } from "../peers/index.js";
+import { lanAddress } from "../peers/lan";
 import { launchBrowser } from "./chromium";
 import { openWindow, removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
@@ -42,6 +43,8 @@ let userData: string;
 let downloads: string;
 const alerts: string[] = [];
 const requests: string[] = [];
+/** The paths asked of `remote`, in order. */
+const remoteHits: string[] = [];
 
 function corpus(): string {
   const text = readFileSync(new URL("../content/sanitizer-corpus/corpus.txt", import.meta.url), "utf8");
@@ -98,9 +101,15 @@ const PARAGRAPHS = Array.from(
 beforeAll(async () => {
   dovecot = await startDovecot({ users: ["alice"] });
   smtp = await startSmtpPeer({ users: dovecot.users });
-  remote = createServer((_req, res) => res.writeHead(200, { "Content-Type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAAAAACw=", "base64")));
-  await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
-  remoteOrigin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+  remote = createServer((req, res) => {
+    remoteHits.push(req.url ?? "");
+    res.writeHead(200, { "Content-Type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAAAAACw=", "base64"));
+  });
+  // Mail images come from this machine's network address, which the desktop fetches; the same port
+  // on loopback, which it never does, is where a message about the router points.
+  await new Promise<void>((resolve) => remote.listen(0, "0.0.0.0", resolve));
+  const remotePort = (remote.address() as AddressInfo).port;
+  remoteOrigin = `http://${lanAddress()}:${remotePort}`;
   const now = Date.now();
   const at = (h: number) => new Date(now - h * HOUR);
   await dovecot.append("alice", "INBOX", [
@@ -117,6 +126,17 @@ beforeAll(async () => {
         date: at(5),
         text: "This week in town",
         html: `<div style="max-width:600px;margin:0 auto"><img src="${remoteOrigin}/banner.gif" width="600" height="120" alt="Banner" style="background:#2f6fed"><h1>This week in town</h1>${PARAGRAPHS}<p><a href="https://example.invalid/article">Read the whole story</a></p></div>`,
+      }),
+      flags: ["\\Seen"],
+    },
+    {
+      raw: rawMail({
+        from: "Mallory <mallory@friends.test>",
+        subject: "Your router",
+        messageId: "<router@friends.test>",
+        date: at(5),
+        text: "x",
+        html: `<p>The router's page</p><img src="http://127.0.0.1:${remotePort}/x"><img src="http://[::ffff:7f00:1]:${remotePort}/x">`,
       }),
       flags: ["\\Seen"],
     },
@@ -406,6 +426,22 @@ describe("the message frame", () => {
     const outside = requests.slice(before).filter((u) => !u.startsWith(origin) && !u.startsWith("data:") && !u.startsWith("about:"));
     expect(outside).toEqual([]);
     expect(await frame.evaluate((f: HTMLIFrameElement) => f.contentWindow!.location.href)).toBe("about:srcdoc");
+  }, CASE_MS);
+
+  it("shows a message's images of this machine as broken, and sends this machine nothing", async () => {
+    await open("Your router");
+    const frame = pane().locator("iframe.html-body");
+    await pane().frameLocator("iframe.html-body").getByText("The router's page").waitFor();
+    const images = () =>
+      frame.evaluate((f: HTMLIFrameElement) => Array.from(f.contentDocument!.images, (img) => ({ src: img.getAttribute("src"), done: img.complete, width: img.naturalWidth })));
+    await expect.poll(async () => (await images()).every((img) => img.done), { timeout: WAIT_MS }).toBe(true);
+    const shown = await images();
+    expect(shown.map((img) => img.src)).toEqual([
+      `/kivo/img?u=${encodeURIComponent(`http://127.0.0.1:${new URL(remoteOrigin).port}/x`)}`,
+      `/kivo/img?u=${encodeURIComponent(`http://[::ffff:7f00:1]:${new URL(remoteOrigin).port}/x`)}`,
+    ]);
+    expect(shown.map((img) => img.width)).toEqual([0, 0]);
+    expect(remoteHits.filter((path) => path === "/x")).toEqual([]);
   }, CASE_MS);
 });
 

@@ -277,9 +277,9 @@ describe("an attachment and an image on the phone", () => {
     await row("The new market map").first().click();
     const answer = await proxied;
     expect(new URL(answer.url()).searchParams.get("u")).toBe(`${localOrigin}/map.png`);
-    // Not a missing session (401): the proxy itself refused the address.
-    expect(answer.status()).toBe(502);
-    expect(await answer.body()).toHaveLength(0);
+    // Not a missing session (401): the proxy itself refused the address, and says so.
+    expect(answer.status()).toBe(403);
+    expect((await answer.body()).toString()).toBe("127.0.0.1 is not on the public internet, so Tarvell sent it no request.");
     const frame = page.frameLocator(".thread-view iframe").first();
     await frame.getByText("Here is the map of the market.").waitFor();
     expect(await frame.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(0);

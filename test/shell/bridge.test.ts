@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Handler } from "../../src/main/binder";
 import type { Kivo } from "../../src/bridge/kivo";
 import { launchBrowser } from "../browser/chromium";
+import { lanAddress } from "../peers/lan";
 import { startTestHost, type TestHost } from "./testHost";
 
 const GROUPS = ["google", "gmail", "imap", "mail", "app", "calendar", "settings", "sync", "blobs", "scheduler", "sarnwick", "account", "cache", "accounts", "menu"];
@@ -162,8 +163,8 @@ describe("the window page", () => {
       if (req.url === "/page") res.writeHead(200, { "Content-Type": "text/html" }).end(`<html><body>${script}</body></html>`);
       else res.writeHead(200, { "Content-Type": "image/svg+xml" }).end(`<svg xmlns="http://www.w3.org/2000/svg">${script.replace("<script>", '<script type="text/javascript">')}</svg>`);
     });
-    await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
-    const base = `http://127.0.0.1:${(remote.address() as { port: number }).port}`;
+    await new Promise<void>((resolve) => remote.listen(0, "0.0.0.0", resolve));
+    const base = `http://${lanAddress()}:${(remote.address() as { port: number }).port}`;
     try {
       const probe = await context.newPage();
       for (const path of ["/page", "/image.svg"]) {

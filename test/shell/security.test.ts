@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import { WebSocket } from "ws";
 import type { Handler } from "../../src/main/binder";
 import { SESSION_COOKIE } from "../../src/main/shell/access";
+import { lanAddress } from "../peers/lan";
 import { rawRequest, startTestHost, type Answer, type TestHost } from "./testHost";
 
 let host: TestHost;
@@ -44,7 +45,7 @@ beforeAll(async () => {
     upstreamHits++;
     res.writeHead(200, { "Content-Type": "image/png" }).end("png");
   });
-  await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => upstream.listen(0, "0.0.0.0", resolve));
   const code = new URL(host.access.windowUrl()).search;
   const login = await get(`/${code}`, { Host: `127.0.0.1:${host.port}` });
   cookie = String(login.headers["set-cookie"]).split(";")[0];
@@ -54,7 +55,7 @@ afterAll(async () => {
   await new Promise((resolve) => upstream?.close(resolve));
 });
 
-const image = () => `/kivo/img?u=${encodeURIComponent(`http://127.0.0.1:${(upstream.address() as { port: number }).port}/a.png`)}`;
+const image = () => `/kivo/img?u=${encodeURIComponent(`http://${lanAddress()}:${(upstream.address() as { port: number }).port}/a.png`)}`;
 
 describe("the one-time code", () => {
   it("buys an HttpOnly, SameSite=Strict cookie once, and only once", async () => {

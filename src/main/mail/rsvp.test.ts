@@ -10,12 +10,12 @@ describe("leaving a list from the desktop", () => {
       hits();
       res.end();
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => server.listen(0, "::", resolve));
     const { port } = server.address() as AddressInfo;
     const send = vi.fn();
     const unsubscribe = unsubscribeWith(send);
     try {
-      for (const http of [`https://127.0.0.1:${port}/u`, "https://10.0.0.1/u", "https://[fe80::1]/u", "https://[fd00::1]/u", "https://169.254.0.1/u"]) {
+      for (const http of [`https://127.0.0.1:${port}/u`, "https://10.0.0.1/u", "https://[fe80::1]/u", "https://[fd00::1]/u", "https://169.254.0.1/u", `https://[::ffff:127.0.0.1]:${port}/u`, `https://[::ffff:7f00:1]:${port}/u`, `https://[0:0:0:0:0:ffff:7f00:1]:${port}/u`, `https://[64:ff9b::7f00:1]:${port}/u`]) {
         await expect(unsubscribe("me@x.test", { oneClick: true, http })).rejects.toThrow(/not on the public internet/);
       }
       await expect(unsubscribe("me@x.test", { oneClick: true, http: `http://127.0.0.1:${port}/u` })).rejects.toThrow(/https/);

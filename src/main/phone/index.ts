@@ -17,7 +17,7 @@ import { DESKTOP_IMG_PREFIX } from "../shell/imageProxy";
 import { beforeQuit, installErrorLoggers, quit, quitOnSignals } from "../shell/lifecycle";
 import { ensureUserData, shellPaths } from "../shell/paths";
 import { createPhoneServer } from "./phoneServer";
-import { claimForPhone, runningDesktop } from "./userDataOwner";
+import { lockUserData } from "./userDataOwner";
 
 installErrorLoggers();
 quitOnSignals();
@@ -25,12 +25,11 @@ process.env.KIVO_IMG_PREFIX ??= DESKTOP_IMG_PREFIX;
 
 const paths = shellPaths();
 ensureUserData(paths);
-const desktop = runningDesktop(paths.userData);
-if (desktop !== undefined) {
-  console.error(`Tarvell is open on this desktop (process ${desktop}) with the same user data; close it before starting the phone back end.`);
+const refused = lockUserData(paths.userData, "phone");
+if (refused) {
+  console.error(refused);
   process.exit(1);
 }
-beforeQuit(claimForPhone(paths.userData));
 
 /** The access token a phone pastes: made once, kept readable by this user only. */
 function accessToken(): { token: string; made: boolean } {
@@ -62,6 +61,7 @@ const phone = createPhoneServer({
   token,
   rendererDir: fileURLToPath(new URL("../renderer", import.meta.url)),
   https: process.env.KIVO_PHONE_HTTPS === "1",
+  sessionsFile: join(paths.userData, "phone-sessions.json"),
 });
 const host = process.env.KIVO_PHONE_HOST || "127.0.0.1";
 try {

@@ -1,16 +1,17 @@
 // The phone's back end on the web: the phone page under /kivo/, the sign-in with the access token,
 // the calls of the phone's bridge, files for download and the image proxy, on one origin. Every
 // call needs a session; the session needs the token; nothing answers another site's page.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
+import { extname, join, normalize, sep } from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { PHONE_CALL_HEADER, PHONE_CHANNELS } from "../../bridge/phone";
 import { safeEqual } from "../../shared/safeEqual";
 import type { Handler } from "../binder";
 import { proxyImage } from "../shell/imageProxy";
+import { phoneSessions } from "./phoneSessions";
 
 export const SESSION_COOKIE = "kivo_phone";
 const SESSION_LIFE_MS = 30 * 24 * 3_600_000;
@@ -18,6 +19,9 @@ const DOWNLOAD_LIFE_MS = 5 * 60_000;
 const LOCKOUT_FAILURES = 5;
 const LOCKOUT_MS = 15 * 60_000;
 const BODY_LIMIT = 64 * 1024 * 1024;
+/** A sign-in's body is a token: this much, read within this time. */
+const LOGIN_BODY_LIMIT = 4 * 1024;
+const LOGIN_BODY_MS = 10_000;
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -36,6 +40,8 @@ export interface PhoneServerOptions {
   rendererDir: string;
   /** Behind a TLS proxy: the session cookie is Secure. */
   https?: boolean;
+  /** Where the open sessions are kept across restarts; in memory only without it. */
+  sessionsFile?: string;
   now?: () => number;
 }
 
@@ -45,8 +51,6 @@ export interface PhoneServer {
   close(): Promise<void>;
 }
 
-const hash = (text: string) => createHash("sha256").update(text).digest("hex");
-
 function cookieOf(req: IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? "").split(";")) {
     const [key, ...rest] = part.trim().split("=");
@@ -55,17 +59,35 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
+/**
+ * The encoding to answer in among those this server writes: the one the client weighs highest
+ * (brotli on a tie), none that it gives q=0, and no encoding when it takes neither.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): "br" | "gzip" | undefined {
+  const weights = new Map<string, number>();
+  for (const part of (acceptEncoding ?? "").split(",")) {
+    const [name, ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get("*") ?? 0;
+  const [best] = (["br", "gzip"] as const).filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a));
+  return best;
+}
+
 /** The reply, compressed when the phone takes it and it is worth it. */
 function reply(req: IncomingMessage, res: ServerResponse, status: number, body: Buffer | string, headers: Record<string, string>): void {
   let bytes = typeof body === "string" ? Buffer.from(body) : body;
-  const accepts = String(req.headers["accept-encoding"] ?? "");
   const compressible = bytes.length > 1024 && /^(application\/json|text\/)/.test(headers["Content-Type"] ?? "");
+  const encoding = compressible ? chooseEncoding(req.headers["accept-encoding"]) : undefined;
   const out: Record<string, string> = { "X-Content-Type-Options": "nosniff", ...headers };
-  if (compressible && /\bbr\b/.test(accepts)) {
+  if (encoding === "br") {
     // The fastest level; told the size, the encoder sizes its tables for it at once.
     bytes = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
     out["Content-Encoding"] = "br";
-  } else if (compressible && /\bgzip\b/.test(accepts)) {
+  } else if (encoding === "gzip") {
     bytes = gzipSync(bytes, { level: 1 });
     out["Content-Encoding"] = "gzip";
   }
@@ -77,83 +99,126 @@ function reply(req: IncomingMessage, res: ServerResponse, status: number, body: 
 const json = (req: IncomingMessage, res: ServerResponse, status: number, value: unknown) =>
   reply(req, res, status, JSON.stringify(value), { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** A refusal: its sentence in the reply and in the log, never the token or the cookie. */
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, error: string, body: Record<string, unknown> = {}, headers: Record<string, string> = {}): void {
+  const path = new URL(req.url ?? "/", "http://phone.invalid").pathname;
+  console.error(`Phone: refused ${req.method} ${path} from ${req.socket.remoteAddress}: ${error}`);
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  json(req, res, status, { ...body, error });
+}
+
+/** The answer to a body that could not be read; the connection is closed after it. */
+function unread(req: IncomingMessage, res: ServerResponse, error: unknown, body: Record<string, unknown>): void {
+  const status = (error as Partial<BodyFailure>).status;
+  if (status === undefined) throw error;
+  refuse(req, res, status, (error as Error).message, body, { Connection: "close" });
+}
+
+/** Whether the request is one the phone page's own script sent: a form of another site cannot set these. */
+const fromThePage = (req: IncomingMessage) =>
+  req.headers[PHONE_CALL_HEADER] === "1" && String(req.headers["content-type"] ?? "").startsWith("application/json");
+
+/** A body that could not be read: the status and sentence to answer, on a connection then closed. */
+type BodyFailure = Error & { status: number };
+
+/** The whole body, within `limit` bytes and `timeMs`; else fails with a `BodyFailure`. */
+function readBody(req: IncomingMessage, limit = BODY_LIMIT, timeMs?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const fail = (status: number, message: string) => {
+      clearTimeout(timer);
+      req.removeAllListeners("data").pause();
+      reject(Object.assign(new Error(message), { status }));
+    };
+    const timer = timeMs === undefined ? undefined : setTimeout(() => fail(408, "The request took too long to arrive."), timeMs);
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new Error("The request is too large"));
-        req.destroy();
-      } else chunks.push(chunk);
+      if (size > limit) fail(413, "The request is too large.");
+      else chunks.push(chunk);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
+    req.on("end", () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
 }
 
 export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
   const now = options.now ?? Date.now;
-  /** Hashes of open sessions to their expiry. */
-  const sessions = new Map<string, number>();
-  /** Per client address, the times of its failed sign-ins. */
-  const failures = new Map<string, number[]>();
+  const sessions = phoneSessions(options.sessionsFile, now);
+  /**
+   * Per client address, the times of its failed sign-ins and of those being judged: each attempt
+   * takes its place here before its body is read, so guesses sent together count one by one.
+   */
+  const attempts = new Map<string, number[]>();
   /** Files handed out for download: unguessable id to the file and the session it belongs to. */
   const downloads = new Map<string, { session: string; expires: number; name: string; type: string; bytes: Buffer }>();
 
   const sessionOf = (req: IncomingMessage): string | undefined => {
     const cookie = cookieOf(req, SESSION_COOKIE);
-    if (!cookie) return undefined;
-    const key = hash(cookie);
-    const expires = sessions.get(key);
-    if (expires === undefined || expires <= now()) {
-      sessions.delete(key);
-      return undefined;
-    }
-    return key;
+    return cookie ? sessions.find(cookie) : undefined;
   };
 
   const cookie = (value: string, maxAge: number) =>
     `${SESSION_COOKIE}=${value}; Path=/kivo; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${options.https ? "; Secure" : ""}`;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Neither counted nor read: another site's form, and a body too large to be a token.
+    if (!fromThePage(req)) return refuse(req, res, 400, "Sign in from the Tarvell page.");
+    if (Number(req.headers["content-length"]) > LOGIN_BODY_LIMIT) return refuse(req, res, 413, "The sign-in is too large to be an access token.", {}, { Connection: "close" });
     const address = req.socket.remoteAddress ?? "";
-    const recent = (failures.get(address) ?? []).filter((at) => at > now() - LOCKOUT_MS);
-    failures.set(address, recent);
-    if (recent.length >= LOCKOUT_FAILURES) return json(req, res, 429, { error: "Too many wrong tokens. Try again in 15 minutes." });
+    const recent = attempts.get(address) ?? [];
+    while (recent.length && recent[0] <= now() - LOCKOUT_MS) recent.shift();
+    attempts.set(address, recent);
+    if (recent.length >= LOCKOUT_FAILURES) return refuse(req, res, 429, "Too many wrong tokens. Try again in 15 minutes.");
+    recent.push(now());
+    // From here on the attempt counts as a failure unless the token is right.
+    let body: Buffer;
+    try {
+      body = await readBody(req, LOGIN_BODY_LIMIT, LOGIN_BODY_MS);
+    } catch (error) {
+      return unread(req, res, error, {});
+    }
     let token = "";
     try {
-      const body = JSON.parse((await readBody(req)).toString("utf8")) as { token?: unknown };
-      token = typeof body.token === "string" ? body.token.trim() : "";
+      const sent = JSON.parse(body.toString("utf8")) as { token?: unknown };
+      token = typeof sent?.token === "string" ? sent.token.trim() : "";
     } catch {}
-    if (!token || !safeEqual(token, options.token)) {
-      recent.push(now());
-      return json(req, res, 401, { error: token ? "That is not the access token." : "Paste the access token first." });
-    }
-    failures.delete(address);
+    if (!token || !safeEqual(token, options.token)) return refuse(req, res, 401, token ? "That is not the access token." : "Paste the access token first.");
+    attempts.delete(address);
     const session = randomBytes(32).toString("base64url");
-    sessions.set(hash(session), now() + SESSION_LIFE_MS);
+    sessions.open(session, now() + SESSION_LIFE_MS);
     res.setHeader("Set-Cookie", cookie(session, SESSION_LIFE_MS / 1000));
     json(req, res, 200, { ok: true });
   }
 
   async function invoke(req: IncomingMessage, res: ServerResponse, session: string): Promise<void> {
-    if (req.headers[PHONE_CALL_HEADER] !== "1" || !String(req.headers["content-type"] ?? "").startsWith("application/json"))
-      return json(req, res, 400, { ok: false, error: "Not a call from the Tarvell page" });
-    let call: { channel?: unknown; args?: unknown };
+    if (!fromThePage(req)) return refuse(req, res, 400, "Not a call from the Tarvell page", { ok: false });
+    let body: Buffer;
     try {
-      call = JSON.parse((await readBody(req)).toString("utf8"));
-    } catch {
-      return json(req, res, 400, { ok: false, error: "The request body is not JSON" });
+      body = await readBody(req);
+    } catch (error) {
+      return unread(req, res, error, { ok: false });
     }
-    const channel = typeof call.channel === "string" ? call.channel : "";
+    let call: unknown;
+    try {
+      call = JSON.parse(body.toString("utf8"));
+    } catch {
+      return refuse(req, res, 400, "The request body is not JSON", { ok: false });
+    }
+    if (!call || typeof call !== "object" || Array.isArray(call)) return refuse(req, res, 400, "The request body is not a call.", { ok: false });
+    const { channel: named, args: given } = call as { channel?: unknown; args?: unknown };
+    const channel = typeof named === "string" ? named : "";
     const handler = options.handlers.get(channel);
-    if (!(channel in PHONE_CHANNELS) || !handler) return json(req, res, 404, { ok: false, error: "The phone cannot do that" });
-    if (!Array.isArray(call.args) || call.args.length > PHONE_CHANNELS[channel] + 1)
-      return json(req, res, 400, { ok: false, error: "The call's arguments are not in the right form" });
+    if (!Object.hasOwn(PHONE_CHANNELS, channel) || !handler) return refuse(req, res, 404, "The phone cannot do that", { ok: false });
+    if (!Array.isArray(given) || given.length !== PHONE_CHANNELS[channel]) return refuse(req, res, 400, "The call's arguments are not in the right form", { ok: false });
     // A null argument is one the window left out.
-    const args = call.args.map((arg) => (arg === null ? undefined : arg));
+    const args = given.map((arg: unknown) => (arg === null ? undefined : arg));
     while (args.length && args[args.length - 1] === undefined) args.pop();
     try {
       if (channel === "mail:downloadAttachment") return json(req, res, 200, { ok: true, result: await download(session, args) });
@@ -193,8 +258,10 @@ export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
 
   function page(req: IncomingMessage, res: ServerResponse, path: string): void {
     const relative = path === "/kivo/" || path === "/kivo" ? "phone.html" : path.slice("/kivo/".length);
-    const full = normalize(join(options.rendererDir, relative));
-    if (!full.startsWith(normalize(options.rendererDir)) || relative === "index.html") return json(req, res, 404, { error: "Not found" });
+    const folder = normalize(options.rendererDir + sep);
+    const full = normalize(join(folder, relative));
+    // The desktop's page, however the path is spelt, is not the phone's.
+    if (!full.startsWith(folder) || full === join(folder, "index.html")) return json(req, res, 404, { error: "Not found" });
     try {
       if (!statSync(full).isFile()) throw new Error("not a file");
     } catch {
@@ -210,13 +277,13 @@ export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
     if (req.method === "POST" && path === "/kivo/api/login") return login(req, res);
     if (req.method === "POST" && path === "/kivo/api/logout") {
       const session = sessionOf(req);
-      if (session) sessions.delete(session);
+      if (session) sessions.close(session);
       res.setHeader("Set-Cookie", cookie("", 0));
       return json(req, res, 200, { ok: true });
     }
     if (path.startsWith("/kivo/api/") || path === "/kivo/img") {
       const session = sessionOf(req);
-      if (!session) return json(req, res, 401, { ok: false, error: "Sign in first" });
+      if (!session) return refuse(req, res, 401, "Sign in first", { ok: false });
       if (req.method === "POST" && path === "/kivo/api/invoke") return invoke(req, res, session);
       if (req.method === "GET" && path.startsWith("/kivo/api/file/")) return file(req, res, session, path.slice("/kivo/api/file/".length));
       if (req.method === "GET" && path === "/kivo/img") {

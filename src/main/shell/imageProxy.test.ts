@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
+import { lanAddress } from "../../../test/peers/lan";
 import { proxyImage, safeContentType } from "./imageProxy";
 
 // The smallest valid PNG (1×1, transparent).
@@ -23,8 +24,10 @@ beforeAll(async () => {
     };
     (routes[req.url ?? ""] ?? (() => res.writeHead(500).end()))();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  // On this machine's network address: the desktop's proxy fetches from private networks, never
+  // from loopback.
+  await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
+  base = `http://${lanAddress()}:${(server.address() as { port: number }).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
@@ -78,14 +81,40 @@ describe("image proxy", () => {
 
   it("answers 502 with an empty body when the host cannot be reached, is too slow or sends too much", async () => {
     const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => closed.listen(0, "0.0.0.0", resolve));
     const port = (closed.address() as { port: number }).port;
     await new Promise((resolve) => closed.close(resolve));
     for (const answer of [
-      await proxyImage(q(`http://127.0.0.1:${port}/x.png`)),
+      await proxyImage(q(`http://${lanAddress()}:${port}/x.png`)),
       await proxyImage(q(`${base}/slow`), { timeLimitMs: 200 }),
       await proxyImage(q(`${base}/big`), { maxBytes: 1024 }),
     ])
       expect([answer.status, answer.body.length]).toEqual([502, 0]);
+  });
+
+  it.each([
+    ["this machine", (port: number) => `http://127.0.0.1:${port}/a.png`],
+    ["this machine in IPv6's mapped form", (port: number) => `http://[::ffff:7f00:1]:${port}/a.png`],
+    ["this machine by name", (port: number) => `http://localhost:${port}/a.png`],
+    ["the unspecified address", (port: number) => `http://0.0.0.0:${port}/a.png`],
+    ["a link-local neighbour", () => "http://169.254.169.254/latest/meta-data"],
+  ])("refuses %s with a sentence and sends it nothing", async (_, address) => {
+    const port = (server.address() as { port: number }).port;
+    let hits = 0;
+    const count = () => hits++;
+    server.on("request", count);
+    try {
+      const answer = await proxyImage(q(address(port)));
+      expect(answer.status).toBe(403);
+      expect(answer.body.toString()).toMatch(/^\S+ is this machine or its local link, so Tarvell sent it no request\.$/);
+      expect(hits).toBe(0);
+    } finally {
+      server.off("request", count);
+    }
+  });
+
+  it("keeps a proxy reachable from outside to public hosts, refusing private networks too", async () => {
+    const answer = await proxyImage(q(`${base}/a.png`), { publicImagesOnly: true });
+    expect([answer.status, answer.body.toString()]).toEqual([403, `${lanAddress()} is not on the public internet, so Tarvell sent it no request.`]);
   });
 });

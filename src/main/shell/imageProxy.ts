@@ -1,7 +1,8 @@
 // The same-origin image proxy: the window loads every remote image through it, so remote hosts
 // never see the window directly. Whatever comes back is answered in a form that cannot run as a
 // page on the app's origin.
-import { fetchPublic } from "../../shared/net";
+import { errorCode } from "../../shared/errorCodes";
+import { fetchGuarded } from "../../shared/net";
 
 /** Where this shell serves proxied images; also the default `KIVO_IMG_PREFIX`. */
 export const DESKTOP_IMG_PREFIX = "/kivo/img";
@@ -20,8 +21,8 @@ export interface ProxyOptions {
   timeLimitMs?: number;
   maxBytes?: number;
   /**
-   * For a proxy reachable from outside this machine: only public hosts, checked at every redirect,
-   * and only answers that are images.
+   * For a proxy reachable from outside this machine: only public hosts and only answers that are
+   * images. Without it, hosts on private networks are fetched too; this machine and its link never.
    */
   publicImagesOnly?: boolean;
 }
@@ -65,8 +66,7 @@ export async function proxyImage(query: string, options: ProxyOptions = {}): Pro
   if (!target || !/^https?:\/\//i.test(target)) return empty(400);
   const signal = AbortSignal.timeout(options.timeLimitMs ?? TIME_LIMIT_MS);
   try {
-    const init: RequestInit = { headers: { Accept: ACCEPT }, redirect: "follow", signal };
-    const response = options.publicImagesOnly ? await fetchPublic(target, init) : await fetch(target, init);
+    const response = await fetchGuarded(target, { headers: { Accept: ACCEPT }, signal }, { privateNetworks: !options.publicImagesOnly });
     if (options.publicImagesOnly && !(response.headers.get("content-type") ?? "").toLowerCase().startsWith("image/")) {
       await response.body?.cancel();
       return empty(415);
@@ -81,7 +81,10 @@ export async function proxyImage(query: string, options: ProxyOptions = {}): Pro
       },
       body,
     };
-  } catch {
-    return empty(502);
+  } catch (error) {
+    if (errorCode(error) !== "refused") return empty(502);
+    // A message pointed an image at a host it may not reach: the window shows the broken image.
+    console.error(`Images: ${(error as Error).message}`);
+    return { status: 403, headers: { ...GUARD_HEADERS, "Content-Type": "text/plain; charset=utf-8" }, body: Buffer.from((error as Error).message) };
   }
 }

@@ -4,7 +4,8 @@
 import type { OutgoingMail, Unsubscribe } from "../types";
 import { checkAddress, invalidAddress } from "../mime/addresses";
 import { stripControls } from "../mime/headerText";
-import { fetchPublic } from "../net";
+import { ERROR_CODES, errorCode } from "../errorCodes";
+import { fetchGuarded } from "../net";
 
 export type UnsubscribeResult =
   | { method: "one-click"; status: number }
@@ -90,7 +91,13 @@ async function oneClickPost(url: string, options: UnsubscribeOptions): Promise<U
     signal: AbortSignal.timeout(ONE_CLICK_TIMEOUT_MS),
   };
   if (options.publicOnly && !url.toLowerCase().startsWith("https://")) throw new Error("One-click unsubscribe needs an https address");
-  const res = options.publicOnly ? await fetchPublic(url, init) : await fetch(url, init);
+  const res = options.publicOnly
+    ? await fetchGuarded(url, init).catch((error: unknown) => {
+        // A list's header pointed inside: said to the user, and noted where the owner looks.
+        if (errorCode(error) === ERROR_CODES.refused) console.error(`Unsubscribe: ${(error as Error).message}`);
+        throw error;
+      })
+    : await fetch(url, init);
   await res.body?.cancel();
   if (!res.ok) throw new Error(`One-click unsubscribe failed (HTTP ${res.status})`);
   return { method: "one-click", status: res.status };

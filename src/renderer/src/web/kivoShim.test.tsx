@@ -15,6 +15,8 @@ beforeEach(() => {
     const body = JSON.parse(String(init.body));
     calls.push({ url, body });
     if (url.endsWith("/login")) {
+      // The back end refuses a sign-in that another site's form could have sent.
+      if (new Headers(init.headers).get("x-kivo") !== "1") return new Response(JSON.stringify({ error: "Sign in from the Tarvell page." }), { status: 400 });
       if (tokenReply.status === 200) signedIn = true;
       return new Response(JSON.stringify(tokenReply.body), { status: tokenReply.status });
     }

@@ -77,7 +77,8 @@ export function askForToken(message = ""): Promise<void> {
         const res = await fetch(`${API}/login`, {
           method: "POST",
           credentials: "same-origin",
-          headers: { "Content-Type": "application/json" },
+          // As every call: the back end takes a sign-in only from this page's own script.
+          headers: { "Content-Type": "application/json", "X-Kivo": "1" },
           body: JSON.stringify({ token: field.value.trim() }),
         });
         if (res.ok) {
