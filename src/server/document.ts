@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { chmodSync, closeSync, fstatSync, linkSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { StampCache } from "./fileStamp.js";
-import { writeFileWhole } from "../shared/writeWhole.js";
+import { temporaryPath, writeFileWhole } from "../shared/writeWhole.js";
 
 export const DOC_LIMIT = 32 * 1024 * 1024;
 
@@ -80,9 +80,8 @@ export function keepPrevious(path: string, current: Buffer | null): void {
     return;
   }
   const prev = `${path}.prev`;
-  const temporary = `${prev}.tmp-${process.pid}`;
+  const temporary = temporaryPath(prev);
   try {
-    rmSync(temporary, { force: true });
     linkSync(path, temporary);
     chmodSync(temporary, 0o600);
     renameSync(temporary, prev);

@@ -3,8 +3,7 @@
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { processState } from "../shared/processes.js";
-
-const TEMPORARY = /\.tmp-(\d+)$/;
+import { temporaryOwner } from "../shared/writeWhole.js";
 
 function names(dir: string): string[] {
   try {
@@ -14,12 +13,12 @@ function names(dir: string): string[] {
   }
 }
 
-/** Removes `*.tmp-<pid>` of processes that are gone, in the data root and every person's folders. */
+/** Removes the temporary files of processes that are gone, in the data root and every person's folders. */
 export function removeLeftovers(dataRoot: string): void {
   const people = names(join(dataRoot, "users")).map((id) => join(dataRoot, "users", id));
   for (const dir of [dataRoot, ...people].flatMap((dir) => [dir, join(dir, "blobs")])) {
     for (const name of names(dir)) {
-      const pid = Number(TEMPORARY.exec(name)?.[1]);
+      const pid = temporaryOwner(name);
       if (pid && pid !== process.pid && !processState(pid).running) rmSync(join(dir, name), { force: true });
     }
   }

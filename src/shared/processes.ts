@@ -28,3 +28,14 @@ export function processState(pid: number): ProcessState {
     return { running: true, command: null };
   }
 }
+
+/** Whether any process is left in the process group `pgid` (one not yet reaped counts). */
+export function groupRunning(pgid: number): boolean {
+  if (!Number.isSafeInteger(pgid) || pgid <= 1) return false;
+  try {
+    kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}

@@ -68,13 +68,16 @@ describe("IMAP drafts and attachments against Dovecot", () => {
 
   it("saves a new draft, replaces its copy on each save, and deletes every copy", async () => {
     await clearDrafts("alice");
-    const first = await saveImapDraft(desk.connections, ALICE, draft("Plan", { bcc: "hidden@example.test, half-typed@" }));
+    const typedBcc = "hidden@example.test, half-typed@, Ann <ann X-Injected: yes@";
+    const first = await saveImapDraft(desk.connections, ALICE, draft("Plan", { bcc: typedBcc }));
     expect(first.serverId).toMatch(/^<kivo-\d+-[0-9a-z]+@example\.test>$/);
     expect(first.version).toMatch(new RegExp(`^${uidValidity}:\\d+$`));
     let box = await draftsBox();
     expect(box).toHaveLength(1);
     expect([...box[0]!.flags].filter((flag) => flag !== "\\Recent").sort()).toEqual(["\\Draft", "\\Seen"]);
-    expect(box[0]!.source).toMatch(/^Bcc: hidden@example\.test, =\?utf-8\?Q\?half-typed=40\?=\r$/m);
+    // What was still being typed is one quoted item, which reads back as typed.
+    expect(box[0]!.source).toMatch(/^Bcc: hidden@example\.test, "half-typed@", "Ann <ann X-Injected: yes@"\r$/m);
+    expect(((await listImapDrafts(desk.connections, ALICE, {})) as WireDraft[])[0]!.bcc).toBe(typedBcc);
     expect(box[0]!.source).toContain(`Message-ID: ${first.serverId}`);
 
     const second = await saveImapDraft(desk.connections, ALICE, draft("Plan v2"), first.serverId, first.version);

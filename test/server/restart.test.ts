@@ -67,13 +67,15 @@ describe("a restart", () => {
       writeFileSync(join(tenantDir("zed@example.com"), "account.json"), "not json");
       writeFileSync(join(root, `account.json.tmp-${gonePid}`), "{");
       writeFileSync(join(tenantDir("bea@example.com"), `events.json.tmp-${gonePid}`), "{");
+      writeFileSync(join(tenantDir("bea@example.com"), `events.json.tmp-${gonePid}-0a1b2c3d-7`), "{");
       mkdirSync(join(root, "blobs"));
       writeFileSync(join(root, "blobs", `file-one.tmp-${gonePid}`), "{");
       writeFileSync(join(root, `invites.json.tmp-${process.pid}`), "{");
+      writeFileSync(join(root, `invites.json.tmp-${process.pid}-0a1b2c3d-8`), "{");
     });
     // Only the leftovers of processes that are gone are removed.
     const leftovers = [root, tenantDir("bea@example.com"), join(root, "blobs")].flatMap((dir) => readdirSync(dir).filter((name) => name.includes(".tmp-")));
-    expect(leftovers).toEqual([`invites.json.tmp-${process.pid}`]);
+    expect(leftovers.sort()).toEqual([`invites.json.tmp-${process.pid}`, `invites.json.tmp-${process.pid}-0a1b2c3d-8`]);
     expect(server.stdout()).toContain("Accounts: 2 account(s) in root\n");
     for (const person of [owner, bea]) expect((await call(server.baseUrl, "GET", "api/scheduler", { token: person.session })).status).toBe(200);
     expect((await call(server.baseUrl, "GET", "api/invites", { token })).text).toBe(invites);

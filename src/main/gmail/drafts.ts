@@ -3,7 +3,7 @@ import { buildRawMessage, newMessageId, replyReferences } from "../../shared/mim
 import { sanitizeDraftHtml } from "../../shared/sanitize/sanitize";
 import type { OutgoingMail } from "../../shared/types/index.js";
 import { seg, type GmailApi } from "../../shared/gmail/api";
-import { splitAddressList } from "../../shared/mime/addresses";
+import { decodeAddressHeader } from "../../shared/mime/addressHeaders";
 import { decodeHeaderValue, extractBody, findBody, parseMessageIdList, partHeader, walkParts } from "./parts";
 import type { GmailMessage, ListedDraft, WireDraft } from "./types";
 import { DRAFT_ATTACHMENT_CAP, readListedDraft } from "../../shared/mail/drafts";
@@ -41,26 +41,6 @@ export async function deleteGmailDraft(api: GmailApi, address: string, draftId: 
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
-}
-
-const NEEDS_QUOTES = /[",;<>@()[\]:\\]/;
-
-/**
- * An address header for the composer: each address's encoded words decoded on its own, and a
- * name quoted again when decoding gave it a comma or another character that would split it.
- */
-export function decodeAddressHeader(raw: string): string {
-  return splitAddressList(raw)
-    .map((piece) => {
-      const found = /^\s*("(?:[^"\\]|\\.)*"|[^"<]*?)\s*<([^<>]*)>\s*$/.exec(piece);
-      if (!found) return decodeHeaderValue(piece);
-      const quoted = found[1].startsWith('"');
-      const name = decodeHeaderValue(quoted ? found[1].slice(1, -1).replace(/\\(.)/g, "$1") : found[1]).trim();
-      if (!name) return `<${found[2].trim()}>`;
-      const written = NEEDS_QUOTES.test(name) ? `"${name.replace(/[\\"]/g, "\\$&")}"` : name;
-      return `${written} <${found[2].trim()}>`;
-    })
-    .join(", ");
 }
 
 interface DraftFile {

@@ -1,7 +1,7 @@
 import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
 import { MAX_HTML, inlineImageAddress } from "../../shared/sanitize/sanitize";
-import { decodeAddressHeader } from "./drafts";
+import { decodeAddressHeader } from "../../shared/mime/addressHeaders";
 import { embedAndSanitize } from "./fullThreads";
 import { mapMessage } from "./mapMessage";
 import { decodeEntities, stripHtml } from "../../shared/mail/bodyText";

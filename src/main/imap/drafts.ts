@@ -2,10 +2,12 @@
 // device and mail program. A draft keeps its Message-ID across saves (that is its id); each save
 // appends a new copy and removes the old one, so its UID, and with it its version, changes.
 import type { ImapFlow } from "imapflow";
-import type { AddressObject, Attachment as ParsedAttachment, ParsedMail } from "mailparser";
+import type { Attachment as ParsedAttachment, ParsedMail } from "mailparser";
 import { parseSource } from "../../shared/imap/parseMail";
+import { rawHeaderValues } from "../../shared/imap/reading";
 import type { OutgoingMail } from "../../shared/types";
 import { isMessageId, messageIdsIn } from "../../shared/mime/ids";
+import { bareAddressHeader } from "../../shared/mime/addressHeaders";
 import { buildRawMessage, newMessageId } from "../../shared/mime/outgoing";
 import { DRAFT_ATTACHMENT_CAP, readListedDraft } from "../../shared/mail/drafts";
 import type { ListedDraft, WireDraft } from "../../bridge/contract";
@@ -164,9 +166,16 @@ export async function listImapDrafts(
 
 /**
  * The bare addresses of an address header, joined as the composer writes them. A word still being
- * typed when the draft was saved (the parser takes it for a name) is kept as written.
+ * typed when the draft was saved is kept as written: a header in ASCII, as this system writes
+ * drafts, is read by its own reader, which knows a quoted item for what was typed (the parser
+ * would take one holding "@" for an address).
  */
-function addressText(field: AddressObject | AddressObject[] | undefined): string {
+function addressText(parsed: ParsedMail, name: "to" | "cc" | "bcc"): string {
+  const raw = rawHeaderValues(parsed, name);
+  if (raw.length && raw.every((value) => /^[\x20-\x7e]*$/.test(value))) {
+    return bareAddressHeader(raw.join(", "));
+  }
+  const field = parsed[name];
   const entries = (Array.isArray(field) ? field : field ? [field] : []).flatMap((list) => list.value);
   return entries
     .flatMap((entry) => (entry.group ? entry.group : [entry]))
@@ -182,8 +191,8 @@ const fileName = (file: ParsedAttachment) => file.filename || "attachment";
 
 /** The window's record of a draft read from the server. */
 export function wireDraft(serverId: string, version: string, parsed: ParsedMail, internalDate?: Date, now = Date.now()): WireDraft {
-  const cc = addressText(parsed.cc);
-  const bcc = addressText(parsed.bcc);
+  const cc = addressText(parsed, "cc");
+  const bcc = addressText(parsed, "bcc");
   const html = typeof parsed.html === "string" ? sanitizeDraftHtml(parsed.html) : "";
   const references = typeof parsed.references === "string" ? [parsed.references] : parsed.references;
   const date = [parsed.date, internalDate].find((d) => d && !Number.isNaN(d.getTime()));
@@ -192,7 +201,7 @@ export function wireDraft(serverId: string, version: string, parsed: ParsedMail,
   return {
     serverId,
     version,
-    to: addressText(parsed.to),
+    to: addressText(parsed, "to"),
     ...(cc ? { cc } : {}),
     ...(bcc ? { bcc } : {}),
     subject: parsed.subject ?? "",

@@ -9,7 +9,7 @@ export function ensureFolderOf(path: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
 }
 
-/** Writes `<path>.tmp-<pid>` (mode 0600, flushed), then renames it over `path`. */
+/** Writes a temporary file beside `path` (mode 0600, flushed), then renames it over `path`. */
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {
   writeFileWhole(path, data);
 }

@@ -122,6 +122,10 @@ describe("times and fields", () => {
         ["Nepal Standard Time", Date.UTC(2026, 0, 15, 3, 15)],
       ] as const
     ).map(([zone, start]) => [`the Windows zone ${zone}`, [`DTSTART;TZID=${zone}:20260115T090000`], [], start] as [string, string[], string[], number]),
+    // Entries of the Windows table that changed after its package's data: the old zones read an hour off.
+    ["a Windows zone whose mapping changed (Mexico's Pacific coast)", ["DTSTART;TZID=Mountain Standard Time (Mexico):20260715T090000"], [], Date.UTC(2026, 6, 15, 16)],
+    ["a Windows zone whose mapping changed (Central Asia)", ["DTSTART;TZID=Central Asia Standard Time:20260115T090000"], [], Date.UTC(2026, 0, 15, 3)],
+    ["a Windows-looking name that is a key of every object", ["DTSTART;TZID=constructor:20260715T090000"], [], new Date(2026, 6, 15, 9).getTime()],
     ["a time a clock change skips (New York, spring)", ["DTSTART;TZID=America/New_York:20260308T023000"], [], Date.UTC(2026, 2, 8, 7, 30)],
     ["a time a clock change skips (Berlin, spring)", ["DTSTART;TZID=Europe/Berlin:20260329T023000"], [], Date.UTC(2026, 2, 29, 1, 30)],
     ["a time a clock change repeats takes the first", ["DTSTART;TZID=America/New_York:20261101T013000"], [], Date.UTC(2026, 10, 1, 5, 30)],

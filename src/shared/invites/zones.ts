@@ -7,9 +7,20 @@ type Time = InstanceType<typeof ICAL.Time>;
 type Property = InstanceType<typeof ICAL.Property>;
 type Duration = InstanceType<typeof ICAL.Duration>;
 
-/** The time-zone database name of a Windows zone name (the CLDR mapping), or nothing. */
+/**
+ * Windows zones whose CLDR mapping changed after the data of the installed `windows-iana` (its
+ * latest release): each now names a zone that keeps the Windows zone's offsets.
+ */
+const NEWER_CLDR = new Map([
+  // Chihuahua left the zone when Mexico gave up summer time in 2022; it keeps UTC−6 all year.
+  ["Mountain Standard Time (Mexico)", "America/Mazatlan"],
+  // Almaty moved to UTC+5 with the rest of Kazakhstan in 2024.
+  ["Central Asia Standard Time", "Asia/Bishkek"],
+]);
+
+/** The time-zone database name of a Windows zone name (the current CLDR mapping), or nothing. */
 function windowsZone(name: string): string | undefined {
-  return findIana(name)[0];
+  return NEWER_CLDR.get(name) ?? findIana(name)[0];
 }
 
 // One formatter per zone; `null` remembers a zone the database lacks.

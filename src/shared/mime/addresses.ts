@@ -123,6 +123,9 @@ export function invalidAddress(text: string): Error {
   return new Error(`“${stripControls(text)}” is not a valid email address.`);
 }
 
+/** Text as one quoted string of a header. */
+export const quoted = (text: string) => `"${text.replace(/[\\"]/g, "\\$&")}"`;
+
 /**
  * A display name as header tokens: a quoted string for ASCII, encoded words otherwise. A long
  * name is written as encoded words too, since a folded line may only break between them.
@@ -130,7 +133,7 @@ export function invalidAddress(text: string): Error {
 export function displayNameTokens(name: string): string[] {
   const clean = stripControls(name).trim();
   if (!clean) return [];
-  if (isPlainHeaderText(clean) && clean.length <= ENCODED_WORD_MAX) return [`"${clean.replace(/[\\"]/g, "\\$&")}"`];
+  if (isPlainHeaderText(clean) && clean.length <= ENCODED_WORD_MAX) return [quoted(clean)];
   return encodedWords(clean);
 }
 
@@ -141,11 +144,14 @@ function mailboxTokens(name: string, address: string): string[] {
 }
 
 /**
- * What was typed where no address stands yet, as encoded words: a quoted "ann@" would read back
- * as an address, a bare "undisclosed:" as a group, a bare "jörg" as raw bytes.
+ * What was typed where no address stands yet, as one quoted string when it is ASCII (bare, an
+ * "undisclosed:" would read as a group; split into encoded words, readers keep only the first
+ * word or drop the item), as encoded words otherwise ("jörg" bare would be raw bytes).
  */
 function typedTokens(item: ParsedAddress): string[] {
-  return encodedWords((item.name ? `${item.name} <${item.address}>` : item.address).trim());
+  const text = (item.name ? `${item.name} <${item.address}>` : item.address).trim();
+  // A quoted string may fold at its spaces, so a long one still fits the lines.
+  return isPlainHeaderText(text) ? quoted(text).split(/(?<=\S) (?=\S)/) : encodedWords(text);
 }
 
 /**
@@ -162,8 +168,8 @@ export function addressListTokens(text: string | undefined, lenient = false): st
     const itemTokens = address ? mailboxTokens(item.name, address) : typedTokens(item);
     // An encoded word may not touch the comma: readers want white space after it.
     if (index < items.length - 1) {
-      if (address) itemTokens[itemTokens.length - 1] += ",";
-      else itemTokens.push(",");
+      if (itemTokens[itemTokens.length - 1].endsWith("?=")) itemTokens.push(",");
+      else itemTokens[itemTokens.length - 1] += ",";
     }
     tokens.push(...itemTokens);
   });

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import type { OutgoingMail } from "../types/index.js";
+import { bareAddressHeader } from "./addressHeaders.js";
 import { addressesOf, buildRawMessage, newMessageId, replyReferences } from "./outgoing.js";
 
 const FROM = "me@example.com";
@@ -176,8 +177,8 @@ describe("outside text never adds a header or a body", () => {
 
   it("keeps a draft's half-typed addresses, still on one line", () => {
     const raw = buildRawMessage(FROM, mail({ to: "ann@exa, Bob <bob@", cc: "x\r\nBcc: spy@evil.com" }), undefined, { includeBcc: true, draft: true });
-    expect(header(raw, "To")).toBe("ann@exa, =?utf-8?Q?Bob_=3Cbob=40?=");
-    expect(header(raw, "Cc")).toBe("=?utf-8?Q?x_Bcc=3A_spy=40evil=2Ecom?=");
+    expect(header(raw, "To")).toBe('ann@exa, "Bob <bob@"');
+    expect(header(raw, "Cc")).toBe('"x Bcc: spy@evil.com"');
     expect(names(raw)).not.toContain("Bcc");
   });
 
@@ -283,17 +284,20 @@ describe.skipIf(!hasPython)("outgoing headers as a strict reader reads them", ()
     expect(() => buildRawMessage(FROM, mail({ attachments: [{ filename: "a.txt", mimeType: "", contentBase64 }] }))).toThrow("is not valid Base64");
   });
 
-  it("keeps a draft's half-typed recipients as display names that read back as typed", async () => {
-    const typed = ["jörg", "ann@", "C:\\x", "undisclosed:", 'Bob "the" <bob@'];
-    const raw = buildRawMessage(FROM, mail({ to: ["ann@example.com", ...typed].join(", ") }), undefined, { draft: true });
-    expect(header(raw, "To")).toMatch(/^[\x20-\x7e]*$/);
-    const parsed = await simpleParser(raw);
-    const to = Array.isArray(parsed.to) ? parsed.to[0] : parsed.to!;
-    expect(to.value.map((a) => [a.name || a.address, Boolean(a.group)])).toEqual([["ann@example.com", false], ...typed.map((name) => [name, false])]);
-    expect(to.value.slice(1).every((a) => !a.address)).toBe(true);
-    // A name with no address can only be a mailbox without a domain to the strict reader, which
-    // then takes the decoded name for its local part; it finds nothing else wrong.
-    const defects = strictRead(raw).defects;
-    expect(defects.filter((d) => !/^To: (InvalidHeaderDefect: addr-spec local part with no domain|NonASCIILocalPartDefect)/.test(d))).toEqual([]);
+  it("keeps a draft's half-typed recipients whole, each as one item that reads back as typed", async () => {
+    const typed = ["jörg", "ann@", "C:\\x", "undisclosed:", "Ann Smith <ann X-Injected: yes@x.test>", 'Bob "the" <bob@'];
+    const to = ["ann@example.com", ...typed].join(", ");
+    const raw = buildRawMessage(FROM, mail({ to }), undefined, { draft: true });
+    const header = headers(raw).find(([n]) => n === "To")![1];
+    expect(header).toMatch(/^[\x20-\x7e]*$/);
+    expect(header).toContain('"Ann Smith <ann X-Injected: yes@x.test>"');
+    expect(bareAddressHeader(header)).toBe(to);
+    expect(headers(raw).map(([n]) => n)).not.toContain("X-Injected");
+    // The strict reader sees seven items, the whole typed text in each; a name with no address can
+    // only be a mailbox without a domain to it, which takes the text for its local part.
+    const reading = strictRead(raw);
+    expect(reading.headers.To.split(", ").map((item) => item.replace(/^"(.*)"$/, "$1").replace(/\\(.)/g, "$1"))).toEqual(["ann@example.com", ...typed]);
+    expect(reading.defects.filter((d) => !/^To: (InvalidHeaderDefect: addr-spec local part with no domain|NonASCIILocalPartDefect)/.test(d))).toEqual([]);
   });
+
 });

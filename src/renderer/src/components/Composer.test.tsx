@@ -134,20 +134,28 @@ describe("a new opening while open", () => {
 });
 
 describe("sending", () => {
-  it("stays disabled without a recipient or content; sends a picture alone, writing the draft first", () => {
+  it("stays disabled without a recipient or text, a picture alone included; sends text with a picture as HTML, writing the draft first", () => {
     open();
     const sendButton = screen.getByRole("button", { name: "Send" });
+    const laterButton = screen.getByRole("button", { name: "Send later" });
     type("<div>hello</div>");
     expect(sendButton).toHaveProperty("disabled", true);
     fireEvent.keyDown(editor(), { key: "Enter", ctrlKey: true });
     expect(sent).toEqual([]);
     fireEvent.change(field("To"), { target: { value: " ann@x.test " } });
-    type('<div><img src="data:image/png;base64,AA"></div>');
+    const picture = '<img src="data:image/png;base64,iVBORw0KGgo=">';
+    type(`<div>${picture}<br></div>`);
+    expect([sendButton, laterButton].map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+    fireEvent.keyDown(editor(), { key: "Enter", ctrlKey: true });
+    expect(sent).toEqual([]);
+    type(`<div>The map:</div><div>${picture}</div>`);
+    expect(sendButton).toHaveProperty("disabled", false);
     fireEvent.keyDown(editor(), { key: "Enter", ctrlKey: true });
     expect(autosaved).toHaveLength(1);
     expect(sent).toHaveLength(1);
-    const [draft, from, to, , body] = sent[0] as [ComposerDraft, string, string, string, string];
-    expect([draft.draftId, from, to, body]).toEqual(["draft-1", IMAP.id, "ann@x.test", ""]);
+    const [draft, from, to, , body, ctx] = sent[0] as [ComposerDraft, string, string, string, string, { html?: string }];
+    expect([draft.draftId, from, to, body]).toEqual(["draft-1", IMAP.id, "ann@x.test", "The map:"]);
+    expect(ctx.html).toContain(picture);
     // Cleared: the next opening starts blank.
     open();
     expect(field("To").value).toBe("");

@@ -11,10 +11,10 @@ import { registerComposer } from "../services/composerSeed";
 import { useMailStore, type ComposerDraft } from "../store/index";
 import { ComposerBody, type AreaName } from "./composer/bodyAreas";
 import {
-  bodyHasContent,
   canSend,
   draftFields,
   emptyComposition,
+  hasText,
   humanBytes,
   MAX_ATTACHMENT_BYTES,
   seedComposition,
@@ -159,7 +159,7 @@ export function Composer() {
     Object.assign(o, { seq, draft, seed, draftId: draft?.draftId, active: true, handedOver: false, pickedFrom: false });
     live.current = seed;
     body.current = bodyFrom(seed.bodyHtml);
-    setBodyContent(bodyHasContent(seed.bodyHtml));
+    setBodyContent(hasText(seed.bodyHtml));
     setComp(seed);
     setShowCc(seed.cc !== "" || seed.bcc !== "");
     setDragDepth(0);

@@ -264,6 +264,26 @@ describe("quick reply and draft cards", () => {
     expect(discarded).toEqual(["draft-2"]);
   });
 
+  it("starts Reply afresh while a quick reply is held for Undo Send, and the Undo still puts the text back in the box", () => {
+    const t = thread([msg("m1")]);
+    show(t);
+    useMailStore.setState({ autosaveDraft: initial.autosaveDraft, discardDraft: initial.discardDraft, queueReply: initial.queueReply });
+    render(<ThreadView />);
+    const box = () => screen.getByRole("textbox", { name: "Quick reply" }) as HTMLTextAreaElement;
+    fireEvent.change(box(), { target: { value: "On my way" } });
+    act(() => void vi.advanceTimersByTime(SAVE_AFTER_MS));
+    expect(useMailStore.getState().threads.filter((d) => d.folder === "drafts")).toHaveLength(1);
+    fireEvent.keyDown(box(), { key: "Enter", ctrlKey: true });
+    expect(box().value).toBe("");
+    act(() => box().blur());
+    key("r");
+    expect(opened).toHaveLength(1);
+    expect(opened[0].draftId).toBeUndefined();
+    expect(opened[0].bodyHtml).not.toContain("On my way");
+    act(() => useMailStore.getState().toast!.undo!());
+    expect(box().value).toBe("On my way");
+  });
+
   it("shows draft cards instead of the box for a formatted draft or two drafts", () => {
     const t = thread([msg("m1")]);
     const draft = (id: string, html: string): Thread => ({

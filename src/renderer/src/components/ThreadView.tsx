@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ChevronLeft, ChevronsDownUp, ChevronsUpDown, Inbox, Reply, X } from "lucide-react";
 import type { Account, Thread } from "../../../shared/types";
-import { draftsOf } from "../../../shared/utils/drafts";
 import { ownEmails, threadSender } from "../../../shared/utils/screener";
 import { usePhone } from "../hooks/usePhone";
 import { useMailStore } from "../store/index";
@@ -20,7 +19,7 @@ import { LabelMenu, SnoozeBanner, ThreadToolbar } from "./thread/ThreadToolbar";
 import { NOTHING_SEEN, openThread, type Seen } from "./thread/threadOpening";
 import { fitsQuickReply } from "./thread/threadText";
 import { forwardMessage, replyInComposer } from "./thread/threadOps";
-import { replyKeep } from "./thread/replyKeeping";
+import { replyKeep, shownDrafts } from "./thread/replyKeeping";
 import { useIdleSince } from "./thread/useIdleSince";
 import { useOpeningScroll } from "./thread/useOpeningScroll";
 import { useThreadKeys } from "./thread/useThreadKeys";
@@ -153,7 +152,7 @@ function ThreadPane({ thread, phone, sarnwickLinked, openChat, openTask, dialogO
 
   useThreadKeys({ thread, account, focusedId, setFocusedId, setExpanded, cardRefs: cardRefs.current, dialogOpen: blockOpen || dialogOpen });
 
-  const drafts = useMemo(() => draftsOf(threads, thread).filter((d) => !sending[d.id]), [threads, thread, sending]);
+  const drafts = useMemo(() => shownDrafts(threads, thread, sending), [threads, thread, sending]);
   const boxDraft = drafts.length === 1 && fitsQuickReply(drafts[0]) && drafts[0].id !== composerDraftId ? drafts[0] : undefined;
   const draftCards = drafts.filter((d) => d !== boxDraft);
   const blockTarget = useMemo(() => threadSender(thread, ownEmails(accounts)), [thread, accounts]);

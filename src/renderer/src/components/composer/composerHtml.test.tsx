@@ -24,12 +24,12 @@ describe("htmlToText", () => {
 describe("hasFormatting", () => {
   it.each([
     ["plain lines", "<div>Hi</div><div><br></div><div>there</div>", false],
-    ["only a picture", '<div><img src="data:image/png;base64,AA"></div>', false],
     ["br, span, strike, table", "<span>a</span><strike>b</strike><table><tr><td>c</td></tr></table><br>", false],
     ["a bold word", "<div>a <b>bold</b> word</div>", true],
     ["a link", '<a href="https://x.test">x</a>', true],
     ["a list", "<UL><li>one</li></UL>", true],
     ["a quote", "<blockquote>q</blockquote>", true],
+    ["a pasted picture, which plain text would lose", '<div>See<IMG src="data:image/png;base64,AA"></div>', true],
   ])("%s", (_, html, expected) => {
     expect(hasFormatting(html)).toBe(expected);
   });

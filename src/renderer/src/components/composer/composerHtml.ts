@@ -6,7 +6,7 @@ import { composerHtml } from "../../utils/composerSafeHtml";
 /** Elements that start a new line in the plain-text form. */
 export const BLOCK_TAGS = new Set(["div", "p", "li", "tr", "h1", "h2", "h3", "h4", "h5", "h6", "table", "ul", "ol"]);
 
-const FORMATTING = /<(?:b|strong|i|em|u|s|sup|sub|a|ul|ol|li|h[1-6]|blockquote)\b/i;
+const FORMATTING = /<(?:b|strong|i|em|u|s|sup|sub|a|ul|ol|li|h[1-6]|blockquote|img)\b/i;
 
 /** The lock on link cards: it belongs to the editor only, never to what is sent or kept. */
 export const LOCKED = ' contenteditable="false"';
@@ -150,8 +150,8 @@ export function htmlToText(html: string): string {
 }
 
 /**
- * Whether a node holds content worth sending: visible text, a picture, a card or a quote. Stops at
- * the first, so typed text above a long quote is found at once.
+ * Whether a node holds content worth sending: visible text, a card or a quote (a picture alone is
+ * not a message). Stops at the first, so typed text above a long quote is found at once.
  */
 export function nodeHasContent(root: Node): boolean {
   const walker = root.ownerDocument!.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
@@ -160,13 +160,13 @@ export function nodeHasContent(root: Node): boolean {
       if ((node.nodeValue ?? "").trim() !== "" && !node.parentElement?.closest("style, script")) return true;
     } else {
       const el = node as Element;
-      if (el.localName === "img" || el.localName === "blockquote" || el.hasAttribute("data-kivo-link")) return true;
+      if (el.localName === "blockquote" || el.hasAttribute("data-kivo-link")) return true;
     }
   }
   return false;
 }
 
-/** Whether composed HTML carries formatting worth an HTML part: bold, links, lists, quotes. */
+/** Whether composed HTML needs an HTML part: bold, links, lists, quotes, or a picture, which plain text would lose. */
 export function hasFormatting(html: string): boolean {
   return FORMATTING.test(html);
 }

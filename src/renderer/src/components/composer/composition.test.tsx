@@ -11,7 +11,7 @@ describe("canSend", () => {
     ["no recipient", { to: " ", bodyHtml: "<div>Hello</div>" }, false],
     ["only Cc filled", { to: "", cc: "bob@x.test", bodyHtml: "<div>Hello</div>" }, false],
     ["a body of blank lines", { bodyHtml: "<div><br></div><div><br></div>" }, false],
-    ["only a picture", { bodyHtml: '<div><img src="data:image/png;base64,AA"></div>' }, true],
+    ["only a picture", { bodyHtml: '<div><img src="data:image/png;base64,AA"><br></div>' }, false],
     ["only a file", { attachments: [file] }, true],
     ["only a link card", { bodyHtml: '<table data-kivo-link="https://x.test"><tr><td>X</td></tr></table>' }, true],
   ])("%s", (_, over, expected) => {

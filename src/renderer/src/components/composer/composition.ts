@@ -93,8 +93,6 @@ export function sendArgs(c: Composition, opening: ComposerDraft | null, text?: s
   return [c.fromId, c.to.trim(), c.subject.trim(), text ?? htmlToText(c.bodyHtml), ctx];
 }
 
-/** Pictures count as content: a message of only a picture or only files can go. */
-const PICTURE = /<img\b/i;
 const SKIPPED = new Set(["style", "script", "head"]);
 
 /**
@@ -127,11 +125,8 @@ export function hasText(html: string): boolean {
   return false;
 }
 
-/** Whether a body counts as content: visible text or a picture. */
-export const bodyHasContent = (html: string) => hasText(html) || PICTURE.test(html);
-
 export function canSend(c: Composition): boolean {
-  return c.to.trim() !== "" && (c.attachments.length > 0 || bodyHasContent(c.bodyHtml));
+  return c.to.trim() !== "" && (c.attachments.length > 0 || hasText(c.bodyHtml));
 }
 
 export function humanBytes(size: number): string {

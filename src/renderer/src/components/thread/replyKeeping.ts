@@ -3,6 +3,8 @@
 // conversation's box takes it, and a draft being sent stays saved, out of sight, until the send
 // succeeded.
 import { create } from "zustand";
+import type { Thread } from "../../../../shared/types";
+import { draftsOf } from "../../../../shared/utils/drafts";
 import { readKey, windowPlatform, writeKey, type Platform } from "../../platform";
 import { useMailStore, type MailStoreHandle } from "../../store/index";
 
@@ -29,6 +31,11 @@ function loadKept(platform: Platform): Record<string, KeptReply> {
   } catch {
     return {};
   }
+}
+
+/** The drafts answering `thread` that are not out of sight behind a send. */
+export function shownDrafts(threads: readonly Thread[], thread: Thread, sending: Record<string, string>): Thread[] {
+  return draftsOf(threads, thread).filter((d) => !sending[d.id]);
 }
 
 export function createReplyKeep(mail: MailStoreHandle, platform: Platform) {

@@ -3,7 +3,6 @@
 import type { Account, Message, Thread } from "../../../../shared/types";
 import { composeAbove, forwardText } from "../../../../shared/utils/quote";
 import { forwardHtml, replyQuoteHtml } from "../../utils/quoteBlocks";
-import { draftsOf } from "../../../../shared/utils/drafts";
 import { textToHtml } from "../../../../shared/utils/text";
 import { errorText, windowPlatform, type Platform } from "../../platform";
 import { openComposerKeeping } from "../../services/composerSeed";
@@ -11,6 +10,7 @@ import { useMailStore, type MailStoreHandle } from "../../store/index";
 import { replyRecipients, replyThreading } from "../../store/replyAddressing";
 import type { ComposerAttachment } from "../../../../shared/types";
 import type { ComposerDraft } from "../../store/types";
+import { replyKeep, shownDrafts } from "./replyKeeping";
 import { cut, draftText, fitsQuickReply, forwardSubject, replySubject } from "./threadText";
 
 /** The save-now action of the quick-reply box mounted last, if any. */
@@ -31,7 +31,8 @@ export function replyInComposer(thread: Thread | undefined, account: Account | u
   if (!thread || thread.messages.length === 0) return;
   const answered = msg ?? newest(thread);
   quickReplySlot.flush?.();
-  const existing = draftsOf(deps.mail.getState().threads, thread)[0];
+  // A reply being sent keeps its draft until the send is through; it is not a reply under way.
+  const existing = shownDrafts(deps.mail.getState().threads, thread, replyKeep.useReplyKeep.getState().sending)[0];
   if (existing && !fitsQuickReply(existing)) {
     deps.mail.getState().selectThread(existing.id);
     return;
