@@ -20,6 +20,11 @@ const newest = (path) => {
 const stale = (out, ...inputs) =>
   !existsSync(out) || inputs.some((i) => existsSync(i) && newest(i) > statSync(out).mtimeMs);
 
+// `--quiet` (npm start) keeps the bundlers' warnings, which are for whoever builds, from the user
+// starting the app; errors still show. `npm run build` and CI print them.
+const quiet = process.argv.includes("--quiet");
+const logLevel = quiet ? "error" : "warning";
+
 const node = (entry, out) => ({
   entryPoints: [join(root, entry)],
   outfile: join(dist, out),
@@ -29,7 +34,7 @@ const node = (entry, out) => ({
   target: "node20",
   packages: "external",
   sourcemap: true,
-  logLevel: "warning",
+  logLevel,
 });
 
 const targets = {
@@ -48,7 +53,7 @@ const targets = {
       // Message sources are read on worker threads, which load this file beside the main bundle:
       // one file with its packages inside, so a worker starts without resolving a few hundred
       // modules (running from source, src/main/imap/workerBundle.ts bundles it the same way).
-      await bundleParseWorker(join(dist, "main/imap-parse-worker.cjs"), { sourcemap: true, logLevel: "warning" });
+      await bundleParseWorker(join(dist, "main/imap-parse-worker.cjs"), { sourcemap: true, logLevel });
     }
   },
   server: async (say) => {
@@ -69,7 +74,7 @@ const targets = {
         platform: "browser",
         format: "iife",
         target: "chrome120",
-        logLevel: "warning",
+        logLevel,
       });
     }
   },
@@ -77,7 +82,7 @@ const targets = {
     const out = join(dist, "renderer/index.html");
     if (stale(out, join(root, "src/renderer"), join(root, "src/shared"), join(root, "src/bridge"), join(root, "vite.config.ts"))) {
       say();
-      const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--outDir", join(dist, "renderer"), "--emptyOutDir"], {
+      const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", quiet ? "error" : "warn", "--outDir", join(dist, "renderer"), "--emptyOutDir"], {
         cwd: root,
         stdio: "inherit",
         // A test runner's NODE_ENV=test would give the window React's development build.
@@ -98,7 +103,7 @@ function writeBuildInfo() {
 }
 
 const labels = { main: "the main process", server: "the sync server", bridge: "the bridge script", renderer: "the window" };
-const wanted = process.argv.slice(2);
+const wanted = process.argv.slice(2).filter((a) => a !== "--quiet");
 for (const name of wanted.length ? wanted : Object.keys(targets)) {
   if (!targets[name]) throw new Error(`unknown build target ${name}`);
   await targets[name](() => console.log(`Building ${labels[name]}…`));

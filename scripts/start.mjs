@@ -11,7 +11,7 @@ if (missing.length) {
   console.error(explainMissing(missing));
   process.exit(1);
 }
-const build = spawnSync(process.execPath, [`${root}scripts/build.mjs`], { cwd: root, stdio: "inherit" });
+const build = spawnSync(process.execPath, [`${root}scripts/build.mjs`, "--quiet"], { cwd: root, stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 console.log("Starting Tarvell…");
 const child = spawn(process.execPath, ["--enable-source-maps", `${root}dist/main/index.js`], { cwd: root, stdio: "inherit" });

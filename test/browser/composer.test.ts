@@ -230,6 +230,10 @@ describe("Send Later", () => {
     expect(await editor().innerText()).toBe("Good morning");
     await composer().getByRole("button", { name: "Templates" }).click();
     await shoot(page, "composer-templates");
+    // Escape closes the menu on top alone, then the composer.
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu", { name: "Templates" }).waitFor({ state: "detached" });
+    expect(await composer().isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await composer().waitFor({ state: "detached" });
   }, 60_000);

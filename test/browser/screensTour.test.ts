@@ -134,7 +134,6 @@ describe("the desktop", () => {
     await page.getByPlaceholder("New label…").fill("Hikes");
     await page.getByPlaceholder("New label…").press("Enter");
     await pane.locator(".label-chip").getByText("Hikes").waitFor();
-    await page.locator(".panel-layer").click();
     await list().getByText("Lunch on Friday").click();
     await shoot(page, "tour-desktop");
     await unnamedControls("the desktop");

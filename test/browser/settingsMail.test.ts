@@ -181,5 +181,16 @@ describe("the Folders tab", () => {
     await page.getByText('Deleted "Plans"').waitFor();
     await block.locator(".row-title", { hasText: "Plans" }).waitFor({ state: "detached" });
     expect(await mailboxes()).not.toContain("Plans");
+
+    // A sub-folder stands under its parent, by its own name, not beside it.
+    await block.getByRole("button", { name: "New" }).click();
+    await block.getByPlaceholder("New folder name").fill("Trips/Receipts");
+    await page.keyboard.press("Enter");
+    await page.getByText('Created "Trips/Receipts"').waitFor();
+    const nested = block.locator(".folder-nested .row-title", { hasText: "Receipts" });
+    await nested.waitFor();
+    const titles = await block.locator(".row-title").allTextContents();
+    expect(titles.slice(titles.indexOf("Trips"), titles.indexOf("Trips") + 2)).toEqual(["Trips", "Receipts"]);
+    await shootTab(page, "folders-nested");
   });
 });

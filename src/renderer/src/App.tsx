@@ -2,6 +2,7 @@
 // stores to the bridge (sign-in gate, theme, offline count, snooze wake-ups, outside events, the
 // start-up chain, the dock badge) and draws one of two layouts by the window's width.
 import { useEffect, useLayoutEffect, useState } from "react";
+import { createPortal } from "react-dom";
 import { Composer } from "./components/Composer";
 import { CommandPalette } from "./components/CommandPalette";
 import { EmailList } from "./components/EmailList";
@@ -95,23 +96,26 @@ export function App() {
   // written, or an open palette or Settings, is not made afresh by the other layout.
   return (
     <>
-      {phone ? <PhoneLayout /> : <DesktopLayout needsSignIn={needsSignIn} onSignedIn={() => setNeedsSignIn(false)} />}
+      {phone ? <PhoneLayout /> : <DesktopLayout />}
       <Overlays />
+      {needsSignIn && <SignIn onSignedIn={() => setNeedsSignIn(false)} />}
     </>
   );
 }
 
+// The dialogs are drawn into the page's body, each appended as it opens: among dialogs of one layer
+// the one opened last is drawn on top, as it is the one Escape closes.
 function Overlays() {
   return (
     <>
       <Composer />
-      <CommandPalette />
-      <Settings />
+      {createPortal(<CommandPalette />, document.body)}
+      {createPortal(<Settings />, document.body)}
     </>
   );
 }
 
-function DesktopLayout({ needsSignIn, onSignedIn }: { needsSignIn: boolean; onSignedIn: () => void }) {
+function DesktopLayout() {
   const navOpen = useMailStore((s) => s.prefs.navOpen);
   const calendarOpen = useCalendarStore((s) => s.open);
   const editor = useCalendarStore((s) => s.editor);
@@ -144,9 +148,8 @@ function DesktopLayout({ needsSignIn, onSignedIn }: { needsSignIn: boolean; onSi
         </>
       )}
       <div className="title-band drag" data-slot="band" style={{ width: band.width, background: `var(--${band.ground})` }} />
-      {editor && <EventEditor key={editorKey(editor)} state={editor} />}
+      {editor && createPortal(<EventEditor key={editorKey(editor)} state={editor} />, document.body)}
       <Toast />
-      {needsSignIn && <SignIn onSignedIn={onSignedIn} />}
     </div>
   );
 }

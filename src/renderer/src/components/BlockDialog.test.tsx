@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { person, thread } from "../../../../test/fixtures/mail";
 import { GMAIL } from "../../../../test/store/testing";
 import type { Unsubscribe } from "../../../shared/types";
+import { handleShortcut } from "../hooks/useKeyboardShortcuts";
 import { useMailStore, type MailStore } from "../store";
+import { useCalendarStore } from "../store/calendar";
 import { BlockDialog, RECOUNT_MS } from "./BlockDialog";
 import { blockableDomain, blockToast, unsubscribeLabel } from "./blockOffer";
 import { ScreenerBanner } from "./ScreenerBanner";
@@ -71,16 +73,17 @@ describe("the block dialog", () => {
     expect(onClose).toHaveBeenCalled();
   });
 
-  it("Escape closes it without reaching the window's keys", () => {
+  it("Escape closes it and the window's own Escape stands down", () => {
     const onClose = vi.fn();
-    const outside = vi.fn();
-    window.addEventListener("keydown", outside);
-    useMailStore.setState({ countFromSender: async () => 1 } as Partial<MailStore>);
+    const acted: boolean[] = [];
+    const windowKeys = (e: KeyboardEvent) => acted.push(handleShortcut(e, { mail: useMailStore, calendar: useCalendarStore }));
+    window.addEventListener("keydown", windowKeys);
+    useMailStore.setState({ countFromSender: async () => 1, selectedIds: [t.id] } as Partial<MailStore>);
     render(<BlockDialog thread={t} sender={sender} onClose={onClose} />);
     fireEvent.keyDown(document.body, { key: "Escape" });
-    window.removeEventListener("keydown", outside);
+    window.removeEventListener("keydown", windowKeys);
     expect(onClose).toHaveBeenCalled();
-    expect(outside).not.toHaveBeenCalled();
+    expect([acted, useMailStore.getState().selectedIds]).toEqual([[false], [t.id]]);
   });
 });
 

@@ -4,6 +4,7 @@ import { CornerDownLeft, Search } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { relativeTime } from "../../../shared/utils/time";
 import { syncAllAccounts } from "../services/realMail";
+import { useLayer } from "../hooks/useLayer";
 import { useMailStore } from "../store";
 import { addEmailToCalendar, useCalendarStore } from "../store/calendar";
 import { newEventAt } from "./calendar/calendarScreen";
@@ -157,5 +158,6 @@ function PalettePanel() {
 
 export function CommandPalette() {
   const open = useMailStore((s) => s.paletteOpen);
+  useLayer(open, () => useMailStore.getState().closePalette());
   return open ? <PalettePanel /> : null;
 }

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from "re
 import { Maximize2, Minimize2, Minus, Paperclip, Send, Trash2, X } from "lucide-react";
 import type { ComposerAttachment, Template } from "../../../shared/types";
 import { cx } from "../../../shared/utils/text";
+import { useLayer } from "../hooks/useLayer";
 import { usePhone } from "../hooks/usePhone";
 import { OWN_KEYS_ATTR } from "../hooks/useKeyboardShortcuts";
 import { registerComposer } from "../services/composerSeed";
@@ -45,6 +46,7 @@ export function Composer() {
   const closeSeq = useMailStore((s) => s.composerCloseSeq);
   const defaultAccountId = useMailStore((s) => s.defaultAccountId);
   const phone = usePhone();
+  useLayer(open, () => useMailStore.getState().requestComposerClose());
 
   const [comp, setComp] = useState<Composition>(() => emptyComposition(defaultAccountId));
   const [showCc, setShowCc] = useState(false);

@@ -189,7 +189,7 @@ export function EmailListItem({ thread }: { thread: Thread }) {
         </span>
         <div className="mrow-main">
           <div className="mrow-line1">
-            <span className="mrow-who">
+            <span className="mrow-who" dir="auto">
               {draftMark && <span className="mrow-draft">Draft · </span>}
               {thread.folder === "scheduled" && <span className="mrow-scheduled">Scheduled · </span>}
               {outgoing ? person.name || person.email : rowSenders(thread, own)}
@@ -210,11 +210,11 @@ export function EmailListItem({ thread }: { thread: Thread }) {
           <div className="mrow-line2">
             {thread.isPinned && <Pin className="mrow-pin" size={12} fill="currentColor" aria-label="Pinned" role="img" />}
             {invitation && <CalendarDays className="mrow-invite" size={12} aria-label="Invitation" role="img" />}
-            <span className="mrow-subject">{thread.subject || "(no subject)"}</span>
+            <span className="mrow-subject" dir="auto">{thread.subject || "(no subject)"}</span>
             {thread.isStarred && <Star className="mrow-star" size={12} fill="currentColor" aria-label="Starred" role="img" />}
             {attachment && <Paperclip className="mrow-clip" size={12} aria-label="Attachment" role="img" />}
           </div>
-          {snippets && !compact && thread.snippet && <div className="mrow-snippet">{thread.snippet}</div>}
+          {snippets && !compact && thread.snippet && <div className="mrow-snippet" dir="auto">{thread.snippet}</div>}
           {chips.length > 0 && (
             <div className="mrow-chips">
               {chips.map((l) => (

@@ -3,6 +3,7 @@
 // Trash or Accept all, whichever applies.
 import { ArrowLeft, Check, CheckCheck, ChevronDown, Menu, RefreshCw, Search, SquarePen, Zap } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { useShallow } from "zustand/react/shallow";
 import type { Folder, Thread } from "../../../shared/types";
 import { isClusterKey } from "../../../shared/utils/clusters";
@@ -180,9 +181,13 @@ function TitleMarks() {
   );
 }
 
-/** Puts the cursor in the search box on the next turn, once it is drawn. */
-function focusSoon(ref: { current: HTMLInputElement | null }) {
-  setTimeout(() => ref.current?.focus(), 0);
+/**
+ * Draws the search box (or takes it away) before the key or click that asked returns, and puts the
+ * cursor in it, so the next key typed lands in the field and never reaches the single-key shortcuts.
+ */
+function showSearch(setOpen: (open: boolean) => void, field: { current: HTMLInputElement | null }, open: boolean) {
+  flushSync(() => setOpen(open));
+  field.current?.focus();
 }
 
 export interface ListHeaderProps {
@@ -215,19 +220,15 @@ export function ListHeader({ view, unread, isSearching, inInboxHome }: ListHeade
   const { title, subtitle } = headerTexts(titleState, view.length, unread, isSearching, inInboxHome);
 
   useEffect(() => {
-    const open = () => {
-      setSearchOpen(true);
-      focusSoon(inputRef);
-    };
+    const open = () => showSearch(setSearchOpen, inputRef, true);
     window.addEventListener(FOCUS_SEARCH_EVENT, open);
     return () => window.removeEventListener(FOCUS_SEARCH_EVENT, open);
   }, []);
 
   const store = useMailStore.getState;
   const toggleSearch = () => {
-    setSearchOpen(!searchOpen);
     if (store().searchQuery) store().setSearch("");
-    focusSoon(inputRef);
+    showSearch(setSearchOpen, inputRef, !searchOpen);
   };
   const n = view.length;
 

@@ -32,7 +32,7 @@ function dropOn(target: HTMLElement, ids: string) {
 
 describe("the rail", () => {
   it.each([[150, "99+"], [99, "99"]])("%i unread inbox threads read %s", (n, text) => {
-    rail({ threads: Array.from({ length: n }, () => thread({ accountId: GMAIL.id })) });
+    rail({ prefs: { ...mail.prefs, screener: false }, threads: Array.from({ length: n }, () => thread({ accountId: GMAIL.id }, { timestamp: Date.now() })) });
     expect(button("Smart Inbox").textContent).toBe(text);
   });
 

@@ -91,7 +91,13 @@ export function Rail() {
   const hasGmail = useMailStore((s) => s.accounts.some((a) => a.source === "gmail"));
   const calendarOpen = useCalendarStore((s) => s.open);
   const calendarBadge = useCalendarBadge();
-  const counts = useMemo(() => railCounts({ threads, scope }), [threads, scope]);
+  const accounts = useMailStore((s) => s.accounts);
+  const acceptedSenders = useMailStore((s) => s.acceptedSenders);
+  const screener = useMailStore((s) => s.prefs.screener);
+  const counts = useMemo(
+    () => railCounts({ threads, accounts, acceptedSenders, screener, scheduled: [], scope }),
+    [threads, accounts, acceptedSenders, screener, scope],
+  );
   const mail = useMailStore.getState;
   const showCalendar = hasGmail && !!window.kivo?.calendar;
 

@@ -60,6 +60,8 @@ export function SearchBox({ inputRef, onSubmit, onClose }: SearchBoxProps) {
   // The highlight belongs to the query it was made under, so any change of the query clears it.
   const [mark, setMark] = useState<{ query: string; index: number } | null>(null);
   const highlight = mark?.query === query ? mark.index : null;
+  // Enter puts the panel away over the results until the query changes.
+  const [submitted, setSubmitted] = useState<string | null>(null);
   const linger = useRef<ReturnType<typeof setTimeout>>(undefined);
   const id = useId();
 
@@ -72,7 +74,7 @@ export function SearchBox({ inputRef, onSubmit, onClose }: SearchBoxProps) {
   const blank = query.trim() === "";
   const saveIndex = parsedEmpty ? -1 : suggestions.length;
   const rowCount = suggestions.length + (parsedEmpty ? 0 : 1);
-  const panelShows = focused && (rowCount > 0 || blank);
+  const panelShows = focused && submitted !== query && (rowCount > 0 || blank);
   const optionId = (i: number) => `${id}-row-${i}`;
 
   useEffect(() => inputRef.current?.focus(), [inputRef]);
@@ -92,6 +94,7 @@ export function SearchBox({ inputRef, onSubmit, onClose }: SearchBoxProps) {
   const submit = () => {
     rememberSearch(query);
     setRecents(loadRecents());
+    setSubmitted(query);
     onSubmit(query);
   };
   const save = () => {
@@ -135,9 +138,10 @@ export function SearchBox({ inputRef, onSubmit, onClose }: SearchBoxProps) {
   return (
     <div
       className="search-area no-drag"
-      onFocus={() => {
+      onFocus={(e) => {
         clearTimeout(linger.current);
         setFocused(true);
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setSubmitted(null);
       }}
       onBlur={(e) => {
         if (e.currentTarget.contains(e.relatedTarget as Node | null)) return;

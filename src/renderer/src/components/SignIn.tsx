@@ -35,11 +35,11 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
   };
 
   return (
-    <div className="signin">
+    <div className="signin" role="dialog" aria-modal="true" aria-labelledby="signin-heading">
       <div className="signin-strip drag" />
       <form className="signin-column" onSubmit={submit} noValidate>
         <div className="signin-mark" aria-hidden="true" />
-        <h1 className="signin-heading">{creating ? "Create your Tarvell account" : "Sign in to Tarvell"}</h1>
+        <h1 className="signin-heading" id="signin-heading">{creating ? "Create your Tarvell account" : "Sign in to Tarvell"}</h1>
         <p className="signin-line">One account for every Mac and iPhone. Your mail sign-ins stay encrypted with a key only your devices hold.</p>
         <input className="signin-field" type="email" placeholder="Email" aria-label="Email" autoFocus autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} />
         <input

@@ -231,12 +231,24 @@ describe("the toolbar", () => {
     }
   });
 
-  it("reads Mark read on an unread thread, and a click outside a menu only closes it", () => {
+  it("reads Mark read on an unread thread; the menu takes the arrows, Escape gives the focus back, a press outside closes it", () => {
     show(thread([msg("m1")], { isRead: false }));
     render(<ThreadView />);
-    fireEvent.click(screen.getByRole("button", { name: "More actions" }));
-    expect(screen.getByRole("menuitem", { name: /Mark read/ })).toBeTruthy();
-    fireEvent.click(document.querySelector(".panel-layer")!);
+    const button = screen.getByRole("button", { name: "More actions" });
+    fireEvent.click(button);
+    const items = screen.getAllByRole("menuitem");
+    expect(items[1].textContent).toMatch(/Mark read/);
+    expect(document.activeElement).toBe(items[0]);
+    const menu = screen.getByRole("menu");
+    for (const [key, at] of [["ArrowDown", 1], ["End", items.length - 1], ["ArrowDown", 0], ["ArrowUp", items.length - 1], ["Home", 0]] as const) {
+      fireEvent.keyDown(menu, { key });
+      expect(document.activeElement).toBe(items[at]);
+    }
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    fireEvent.mouseDown(document.body);
     expect(screen.queryByRole("menu")).toBeNull();
     expect(moves).toEqual([]);
   });

@@ -176,7 +176,7 @@ function ThreadPane({ thread, phone, sarnwickLinked, openChat, openTask, dialogO
             openTask={openTask}
           />
         </div>
-        <h1 className="thread-subject">{thread.subject || "(no subject)"}</h1>
+        <h1 className="thread-subject" dir="auto">{thread.subject || "(no subject)"}</h1>
         <div className="thread-info no-drag">
           <span className="thread-count">
             {count} {count === 1 ? "message" : "messages"}

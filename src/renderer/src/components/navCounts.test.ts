@@ -76,9 +76,12 @@ describe("the sidebar's counts after a few threads are replaced", () => {
 });
 
 describe("the rail's badges", () => {
-  it("count older and screened unread inbox mail, but no server-folder copies", () => {
-    expect(railCounts({ threads, scope: "all" })).toEqual({ inbox: 4, drafts: 1 });
-    expect(railCounts({ threads, scope: IMAP.id })).toEqual({ inbox: 1, drafts: 0 });
+  it("the Smart Inbox badge is the sidebar's count of the mailbox in every scope; drafts leave out server-folder copies", () => {
+    for (const scope of ["all", IMAP.id, GMAIL.id]) {
+      const input = { ...base, scope };
+      expect(railCounts(input).inbox).toBe(sidebarCounts(input).unread.get(scope) ?? 0);
+    }
+    expect([railCounts(base).drafts, railCounts({ ...base, scope: IMAP.id }).drafts]).toEqual([1, 0]);
   });
 
   it.each([[0, null], [undefined, null], [99, "99"], [100, "99+"], [150, "99+"]])("%s reads %s", (n, text) => {

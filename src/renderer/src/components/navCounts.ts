@@ -30,12 +30,6 @@ export interface SidebarCounts {
   labels: ReadonlyMap<string, number>;
 }
 
-export interface RailCounts {
-  /** Unread inbox threads in scope, older and screened mail included. */
-  inbox: number;
-  drafts: number;
-}
-
 const inScope = (scope: string, accountId: string) => scope === ALL || scope === accountId;
 
 interface ScreenerMemo {
@@ -146,6 +140,11 @@ function countThreads(input: CountInput, now: number): Tally {
     prev.now <= now &&
     windowStart(now) <= prev.tally.oldestWoke;
   const changed = same ? changedAt(prev.threads, threads) : null;
+  // Asked again for the same threads (the rail after the sidebar): the counts stand as they are.
+  if (prev && changed?.length === 0) {
+    last = { ...prev, now };
+    return prev.tally;
+  }
   let counts: Tally;
   if (prev && changed) {
     const was = prev.tally;
@@ -174,15 +173,14 @@ export function sidebarCounts(input: CountInput): SidebarCounts {
   };
 }
 
-export function railCounts({ threads, scope }: Pick<CountInput, "threads" | "scope">): RailCounts {
-  let inbox = 0;
+/**
+ * The rail's badges: the Smart Inbox's is the sidebar's own count of the mailbox, so the two never
+ * disagree; the drafts in scope, server-folder copies left out.
+ */
+export function railCounts(input: CountInput): { inbox: number; drafts: number } {
   let drafts = 0;
-  for (const t of threads) {
-    if (t.remoteFolder || !inScope(scope, t.accountId)) continue;
-    if (t.folder === "inbox" && !t.isRead) inbox++;
-    else if (t.folder === "drafts") drafts++;
-  }
-  return { inbox, drafts };
+  for (const t of input.threads) if (!t.remoteFolder && inScope(input.scope, t.accountId) && t.folder === "drafts") drafts++;
+  return { inbox: sidebarCounts(input).unread.get(input.scope) ?? 0, drafts };
 }
 
 /** A badge's text: nothing for 0, "99+" past 99. */

@@ -1,3 +1,4 @@
+import { render } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { thread } from "../../../../test/fixtures/mail";
 import { storeFor } from "../../../../test/store/testing";
@@ -5,6 +6,7 @@ import { DEFAULT_PREFS } from "../store/index";
 import { useCalendarStore } from "../store/calendar";
 import type { Thread } from "../../../shared/types";
 import { FOCUS_SEARCH_EVENT, handleShortcut, ownsKey } from "./useKeyboardShortcuts";
+import { useLayer } from "./useLayer";
 
 const T = 1_700_000_000_000;
 let h: ReturnType<typeof storeFor>;
@@ -25,6 +27,11 @@ function press(key: string, mods: Partial<KeyboardEventInit> = {}, target: Eleme
   target.dispatchEvent(event);
   window.removeEventListener("keydown", listen);
   return { acted, prevented: event.defaultPrevented };
+}
+
+function Layer() {
+  useLayer(true, () => {});
+  return null;
 }
 
 const three = () => [0, 1, 2].map((i) => thread({ id: `t${i}`, isRead: true }, { timestamp: T - i * 1000 }));
@@ -192,17 +199,13 @@ describe("chords and Escape", () => {
     expect(s().toast?.message).toBe("Undone");
   });
 
-  it("Escape closes one thing per press: palette, then settings, then the composer, then the ticks", () => {
-    setup(three(), { paletteOpen: true, settingsOpen: true, composerOpen: true, selectedIds: ["t0"] });
-    const input = document.body.appendChild(document.createElement("input"));
-    press("Escape", {}, input);
-    expect([s().paletteOpen, s().settingsOpen, s().composerCloseSeq]).toEqual([false, true, 0]);
-    press("Escape");
-    expect([s().settingsOpen, s().composerCloseSeq]).toEqual([false, 0]);
-    press("Escape");
-    expect(s().composerCloseSeq).toBe(1);
-    s().closeComposer();
-    press("Escape");
+  it("Escape leaves an open layer to the layer stack; with none open it lets go of the ticks", () => {
+    setup(three(), { selectedIds: ["t0"] });
+    const layer = render(<Layer />);
+    expect(press("Escape").acted).toBe(false);
+    expect(s().selectedIds).toEqual(["t0"]);
+    layer.unmount();
+    expect(press("Escape").acted).toBe(true);
     expect(s().selectedIds).toEqual([]);
     expect(press("Escape").acted).toBe(false);
   });

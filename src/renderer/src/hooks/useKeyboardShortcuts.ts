@@ -1,11 +1,12 @@
 // The window-wide keys of the mail view. `KEYS` is the one table of single-key letters: the screens
 // show these letters in their tooltips and menus, so hints and behaviour cannot drift apart.
 //
-// Single keys stand down while the user types, while the palette, settings, any open modal dialog
+// Single keys stand down while the user types, while the palette, settings, any open modal dialog, a menu
 // or a region marked `data-own-keys` (the composer, the calendar) holds the focus, and whenever a
 // control below already handled the key. Screens with keys of their own use `ownsKey` the same way.
 import { useEffect } from "react";
 import { defaultSnoozeTime } from "../../../shared/utils/time";
+import { layerOpen } from "./useLayer";
 import { findThread } from "../store/context";
 import { useCalendarStore, type CalendarState } from "../store/calendar";
 import { useMailStore, visibleThreads, type MailStoreHandle } from "../store/index";
@@ -57,7 +58,7 @@ export function ownsKey(event: KeyboardEvent, target = event.target as HTMLEleme
   const doc = target?.ownerDocument ?? (typeof document !== "undefined" ? document : undefined);
   if (doc?.querySelector('[aria-modal="true"]')) return true;
   if (typeof target?.closest === "function") {
-    if (target.closest(`[role="dialog"], [role="alertdialog"], [${OWN_KEYS_ATTR}]`)) return true;
+    if (target.closest(`[role="dialog"], [role="alertdialog"], [role="menu"], [${OWN_KEYS_ATTR}]`)) return true;
     if ((event.key === "Enter" || event.key === " ") && target.closest("button, a[href], select, summary, [role='button'], [role='link']")) return true;
   }
   return false;
@@ -89,12 +90,10 @@ export function handleShortcut(event: KeyboardEvent, { mail, calendar }: Shortcu
     if (lower === "z" && !event.shiftKey && !typing && !s.paletteOpen && !s.settingsOpen) return act(() => s.undoLast());
   }
 
+  // Escape belongs to the topmost open layer (the layer stack's); with none open it lets go of the ticks.
   if (key === "Escape") {
-    if (s.paletteOpen) s.closePalette();
-    else if (s.settingsOpen) s.closeSettings();
-    else if (s.composerOpen) s.requestComposerClose();
-    else if (s.selectedIds.length) s.clearSelection();
-    else return false;
+    if (layerOpen() || !s.selectedIds.length) return false;
+    s.clearSelection();
     return true;
   }
 

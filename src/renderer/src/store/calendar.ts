@@ -79,7 +79,7 @@ export const FOCUS_STALE_MS = 30_000;
 export const CONSOLE_LINK = "https://console.cloud.google.com/apis/library/calendar-json.googleapis.com";
 const CONSOLE_HOSTS = new Set(["console.cloud.google.com", "console.developers.google.com"]);
 const NO_TITLE = "(No title)";
-const NO_CALENDAR = "No calendar you can add events to.";
+export const NO_CALENDAR = "No calendar you can add events to.";
 const NO_BRIDGE = "Bridge unavailable — restart the app";
 
 export const calendarKey = (c: Pick<WireCalendar, "accountEmail" | "id">) => `${c.accountEmail}|${c.id}`;

@@ -6,10 +6,11 @@ import { useEffect, useMemo, useState } from "react";
 import { AlertTriangle, Check, ChevronLeft, ChevronRight, Plus, RefreshCw } from "lucide-react";
 import { eventsOnDay, sameDay, startOfMonth, viewRange } from "../../../../shared/utils/calendarLayout";
 import { format } from "../../../../shared/utils/time";
+import { layerOpen } from "../../hooks/useLayer";
 import { reconnectGoogle } from "../../services/realMail";
 import { calendarKey, useCalendarStore, visibleEvents } from "../../store/calendar";
 import { useMailStore } from "../../store/index";
-import { heading, newEventAt, openLink, step, VIEWS } from "./calendarScreen";
+import { heading, newEventAt, NO_GMAIL, openLink, step, VIEWS } from "./calendarScreen";
 import { EventPanel } from "./EventPanel";
 import { MonthGrid } from "./MonthGrid";
 import { TimeGrid } from "./TimeGrid";
@@ -17,7 +18,6 @@ import { useEventColor } from "./useEventColor";
 import "../controls.css";
 import "./calendar.css";
 
-const NO_GMAIL = "The calendar comes from Google Calendar. Add a Gmail account in Settings ▸ Accounts to see it here.";
 const API_OFF = "Google won't share your calendar until the Google Calendar API is turned on for Tarvell's Google Cloud project.";
 
 function useVisibleEvents() {
@@ -37,7 +37,7 @@ export function calendarKeyDown(event: KeyboardEvent): boolean {
   if (isTyping(event.target) || event.metaKey || event.ctrlKey || event.altKey) return false;
   const mail = useMailStore.getState();
   const cal = useCalendarStore.getState();
-  if (mail.paletteOpen || mail.settingsOpen || mail.composerOpen || cal.editor) return false;
+  if (layerOpen() || mail.paletteOpen || mail.settingsOpen || mail.composerOpen || cal.editor) return false;
   const newEvent = () => cal.openEditor(newEventAt(cal.view === "day" ? cal.cursor : Date.now()));
   const actions: Record<string, () => void> = {
     t: () => cal.setCursor(Date.now()),

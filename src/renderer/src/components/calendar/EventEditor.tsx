@@ -3,10 +3,13 @@
 // what changed, and for an occurrence of a series it first asks which events to change.
 import { useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
 import { AlignLeft, Clock, Loader2, MapPin, Repeat, Users, Video, X } from "lucide-react";
+import { useLayer } from "../../hooks/useLayer";
 import { useContacts } from "../../hooks/useContacts";
-import { calendarKey, defaultCalendarKey, eventCalendarKey, LAST_CALENDAR, useCalendarStore, writable, type EditorState } from "../../store/calendar";
+import { calendarKey, defaultCalendarKey, eventCalendarKey, LAST_CALENDAR, NO_CALENDAR as NONE_WRITABLE, useCalendarStore, writable, type EditorState } from "../../store/calendar";
+import { useMailStore } from "../../store/index";
 import { errorText, windowPlatform, writeKey } from "../../platform";
 import { Avatar } from "../Avatar";
+import { NO_GMAIL } from "./calendarScreen";
 import { allDayOff, buildDraft, formTimes, moveStart, REPEATS, startingForm, startingGuests, type EditorForm } from "./editorForm";
 import { useEventColor } from "./useEventColor";
 import "../controls.css";
@@ -111,6 +114,7 @@ export function GuestInput({ guests, onChange }: { guests: string[]; onChange: (
 
 export function EventEditor({ state }: { state: EditorState }) {
   const calendars = useCalendarStore((s) => s.calendars);
+  const accounts = useMailStore((s) => s.accounts);
   const { event, prefill } = state;
   const [form, setForm] = useState<EditorForm>(() => startingForm(state, event ? eventCalendarKey(event) : defaultCalendarKey()));
   const [busy, setBusy] = useState(false);
@@ -120,6 +124,8 @@ export function EventEditor({ state }: { state: EditorState }) {
 
   const choices = useMemo(() => calendars.filter(writable), [calendars]);
   const chosen = choices.find((c) => calendarKey(c) === form.calendar);
+  // A new event needs a calendar to go in; without one the button says why it is disabled.
+  const noPlace = !event && !choices.length ? (accounts.some((a) => a.source === "gmail") ? NONE_WRITABLE : NO_GMAIL) : "";
   const { start, end } = formTimes(form);
   const invalid = !(end > start);
   const started = startingGuests(event);
@@ -153,15 +159,13 @@ export function EventEditor({ state }: { state: EditorState }) {
   };
 
   const onDialogKey = (e: ReactKeyboardEvent) => {
-    if (e.key === "Escape") {
-      e.stopPropagation();
-      e.nativeEvent.stopImmediatePropagation();
-      if (!busy) close();
-    } else if (e.key === "Enter" && (e.metaKey || e.ctrlKey)) {
+    if (e.key === "Enter" && (e.metaKey || e.ctrlKey)) {
       e.preventDefault();
       void save();
     }
   };
+
+  useLayer(true, () => !busy && close());
 
   const changedGuests = form.guests.length > 0 && form.guests.join("\n") !== started.join("\n");
   const suggested = (prefill?.suggestedGuests ?? []).filter((p) => !form.guests.some((g) => g.toLowerCase() === p.email.toLowerCase()));
@@ -282,10 +286,20 @@ export function EventEditor({ state }: { state: EditorState }) {
             </>
           ) : (
             <>
-              <span className="muted">⌘↩ to save</span>
-              <span className="cal-gap" />
+              {noPlace ? (
+                <span className="cal-editor-reason" id="cal-editor-reason">
+                  {noPlace}
+                </span>
+              ) : (
+                <>
+                  <span className="muted">⌘↩ to save</span>
+                  <span className="cal-gap" />
+                </>
+              )}
               <button type="button" className="btn" onClick={close}>Cancel</button>
-              <button type="button" className="btn primary" disabled={invalid || busy || (!event && !chosen)} onClick={() => void save()}>
+              <button type="button" className="btn primary" disabled={invalid || busy || (!event && !chosen)}
+                aria-describedby={noPlace ? "cal-editor-reason" : undefined}
+                onClick={() => void save()}>
                 {busy && <Loader2 size={14} className="spin" />}
                 {event ? "Save" : "Create event"}
               </button>

@@ -5,6 +5,9 @@ import { nextSlot } from "../../../../shared/utils/emailEvent";
 import { format } from "../../../../shared/utils/time";
 import type { EditorState } from "../../store/calendar";
 
+/** Why the calendar is empty and no event can be made: there is no Gmail account. */
+export const NO_GMAIL = "The calendar comes from Google Calendar. Add a Gmail account in Settings ▸ Accounts to see it here.";
+
 export const VIEWS: readonly { key: CalendarView; label: string; hint: string }[] = [
   { key: "day", label: "Day", hint: "D" },
   { key: "week", label: "Week", hint: "W" },

@@ -4,6 +4,7 @@ import { Folder, Loader2, Pencil, Plus, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { Account, RemoteFolder } from "../../../../shared/types";
 import { createFolder, deleteFolder, loadRemoteFolders, renameFolder } from "../../services/realMail";
+import { folderGroups } from "../folderPaths";
 import { hasMailServer } from "../../store/context";
 import { useMailStore } from "../../store/index";
 import { SectionTitle } from "./rows";
@@ -92,15 +93,26 @@ function AccountFolders({ account }: { account: Account }) {
           </div>
         )}
         {folders.length === 0 && !adding && <p className="settings-note pane">No custom {noun} yet.</p>}
-        {folders.map((f) => (
-          <FolderRow key={f.id} account={account} folder={f} />
-        ))}
+        {folderGroups(folders).flatMap((g) => [
+          g.folder ? (
+            <FolderRow key={g.folder.id} account={account} folder={g.folder} text={g.name} />
+          ) : (
+            <div key={`parent:${g.name}`} className="list-row">
+              <Folder size={15} className="row-icon" />
+              <div className="row-words">
+                <div className="row-title">{g.name}</div>
+              </div>
+            </div>
+          ),
+          ...g.children.map((c) => <FolderRow key={c.folder.id} account={account} folder={c.folder} text={c.name} nested />),
+        ])}
       </div>
     </div>
   );
 }
 
-function FolderRow({ account, folder }: { account: Account; folder: RemoteFolder }) {
+/** One folder; a sub-folder is drawn under its parent, indented, by the rest of its path. */
+function FolderRow({ account, folder, text: shown, nested = false }: { account: Account; folder: RemoteFolder; text: string; nested?: boolean }) {
   const [renaming, setRenaming] = useState(false);
   const [text, setText] = useState(folder.name);
   const [busy, setBusy] = useState(false);
@@ -145,7 +157,7 @@ function FolderRow({ account, folder }: { account: Account; folder: RemoteFolder
   };
 
   return (
-    <div className="list-row" data-folder={folder.id}>
+    <div className={nested ? "list-row folder-nested" : "list-row"} data-folder={folder.id}>
       <Folder size={15} className="row-icon" />
       <div className="row-words">
         {renaming ? (
@@ -166,7 +178,7 @@ function FolderRow({ account, folder }: { account: Account; folder: RemoteFolder
             onBlur={finishRename}
           />
         ) : (
-          <div className="row-title">{folder.name}</div>
+          <div className="row-title">{shown}</div>
         )}
       </div>
       {busy ? (

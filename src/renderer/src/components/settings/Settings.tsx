@@ -4,6 +4,7 @@
 import { AtSign, Ban, Bell, Filter, FileText, Folder, Info, Keyboard, Laptop, Settings as Gear, X, type LucideIcon } from "lucide-react";
 import { useEffect, useRef, type ComponentType } from "react";
 import { create } from "zustand";
+import { useLayer } from "../../hooks/useLayer";
 import { usePhone } from "../../hooks/usePhone";
 import { useMailStore } from "../../store/index";
 import { AboutTab } from "./AboutTab";
@@ -50,6 +51,7 @@ export function Settings() {
   const chosen = useSettingsTab((s) => s.tab);
   const phone = usePhone();
   const chosenEntry = useRef<HTMLButtonElement>(null);
+  useLayer(open, () => useMailStore.getState().closeSettings());
   useEffect(() => {
     if (phone) chosenEntry.current?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   }, [phone, open, chosen]);

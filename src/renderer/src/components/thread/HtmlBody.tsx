@@ -23,7 +23,7 @@ export function frameDocument(html: string, origin: string): string {
     `<!DOCTYPE html><html data-kivo-message=""><head>` +
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(framePolicy(origin))}">` +
     `<meta name="referrer" content="no-referrer"><base target="_blank"><style>${BASE_STYLE}</style></head>` +
-    `<body>${stripHead(html)}</body></html>`
+    `<body dir="auto">${stripHead(html)}</body></html>`
   );
 }
 

@@ -138,6 +138,7 @@ export const MessageCard = memo(function MessageCard({ msg, expanded, focused, o
           <div className="message-head-line">
             <span
               className={cx("message-from", !expanded && msg.isUnread && "unread")}
+              dir="auto"
               role="button"
               tabIndex={0}
               title="Show email addresses"
@@ -155,7 +156,7 @@ export const MessageCard = memo(function MessageCard({ msg, expanded, focused, o
               <time className="message-time">{time}</time>
             </span>
           </div>
-          <div className="message-sub">
+          <div className="message-sub" dir="auto">
             {expanded ? `to ${names(msg.to)}${cc.length ? ` · cc ${names(cc)}` : ""}` : previewText(msg)}
           </div>
         </div>
@@ -179,7 +180,9 @@ export const MessageCard = memo(function MessageCard({ msg, expanded, focused, o
           ) : (
             <div className="message-paragraphs">
               {(!showHistory && shortBody ? shortBody : msg.body).map((p, i) => (
-                <p key={i}>{p}</p>
+                <p key={i} dir="auto">
+                  {p}
+                </p>
               ))}
             </div>
           )}

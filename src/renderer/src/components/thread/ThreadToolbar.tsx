@@ -1,6 +1,6 @@
 // The reading pane's toolbar with its Snooze and More menus, the label menu at the end of the label
 // chips, and the banner of a snoozed conversation.
-import { useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
 import {
   Archive,
   BellOff,
@@ -30,20 +30,23 @@ import type { Account, Participant, Thread } from "../../../../shared/types";
 import { getSnoozeOptions, snoozeLabel } from "../../../../shared/utils/time";
 import { ownEmails } from "../../../../shared/utils/screener";
 import { cx } from "../../../../shared/utils/text";
-import { KEYS } from "../../hooks/useKeyboardShortcuts";
+import { isTyping, KEYS } from "../../hooks/useKeyboardShortcuts";
+import { useClickOutside } from "../useClickOutside";
 import { addEmailToCalendar, useCalendarStore, writable } from "../../store/calendar";
 import { useMailStore } from "../../store/index";
 import { forwardMessage, replyInComposer } from "./threadOps";
 
 type Icon = typeof Pin;
 
-export function ToolbarButton({ icon: I, label, onClick, active, shortcut }: { icon: Icon; label: string; onClick(): void; active?: boolean; shortcut?: string }) {
+export function ToolbarButton({ icon: I, label, onClick, active, shortcut, menu }: { icon: Icon; label: string; onClick(): void; active?: boolean; shortcut?: string; menu?: boolean }) {
   return (
     <button
       type="button"
       className={cx("icon-button toolbar-button", active && "active")}
       title={shortcut ? `${label} (${shortcut})` : label}
       aria-label={label}
+      aria-haspopup={menu ? "menu" : undefined}
+      aria-expanded={menu ? !!active : undefined}
       onClick={onClick}
     >
       <I size={16} fill={active ? "currentColor" : "none"} />
@@ -51,16 +54,42 @@ export function ToolbarButton({ icon: I, label, onClick, active, shortcut }: { i
   );
 }
 
-/** A drop-down panel over a transparent layer: a click outside only closes it. */
-export function Panel({ open, onClose, align, width, children, label }: { open: boolean; onClose(): void; align: "left" | "right"; width: number; children: ReactNode; label: string }) {
-  if (!open) return null;
+const ITEMS = '[role^="menuitem"]:not(:disabled)';
+
+/** Moves the focus within a menu by the menu pattern's keys: the arrows (round), Home and End. */
+function menuKey(e: ReactKeyboardEvent<HTMLElement>) {
+  if (isTyping(e.target) && (e.key === "Home" || e.key === "End")) return;
+  const items = [...e.currentTarget.querySelectorAll<HTMLElement>(ITEMS)];
+  if (!items.length) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const to = { ArrowDown: (at + 1) % items.length, ArrowUp: at <= 0 ? items.length - 1 : at - 1, Home: 0, End: items.length - 1 }[e.key];
+  if (to === undefined) return;
+  e.preventDefault();
+  items[to].focus();
+}
+
+/**
+ * A drop-down menu behind its button. It opens with the focus on its first entry; Escape closes it
+ * and gives the focus back to the button; a press outside closes it and still lands where it was made.
+ */
+export function Panel({ trigger, open, onClose, align, width, children, label }: { trigger: ReactNode; open: boolean; onClose(): void; align: "left" | "right"; width: number; children: ReactNode; label: string }) {
+  const anchor = useClickOutside<HTMLSpanElement>(open, onClose, () => {
+    onClose();
+    anchor.current?.querySelector("button")?.focus();
+  });
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (open) menu.current?.querySelector<HTMLElement>(`${ITEMS}, input`)?.focus();
+  }, [open]);
   return (
-    <>
-      <div className="panel-layer no-drag" onMouseDown={(e) => e.preventDefault()} onClick={onClose} />
-      <div className={cx("menu panel no-drag", align)} style={{ width }} role="menu" aria-label={label}>
-        {children}
-      </div>
-    </>
+    <span className="panel-anchor" ref={anchor}>
+      {trigger}
+      {open && (
+        <div ref={menu} className={cx("menu panel no-drag", align)} style={{ width }} role="menu" aria-label={label} onKeyDown={menuKey}>
+          {children}
+        </div>
+      )}
+    </span>
   );
 }
 
@@ -141,13 +170,17 @@ export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, op
       <ToolbarButton icon={ReplyAll} label="Reply all" shortcut={KEYS.replyAll} onClick={() => replyInComposer(thread, account, true)} />
       <ToolbarButton icon={Forward} label="Forward" shortcut={KEYS.forward} onClick={() => void forwardMessage(thread, account)} />
       <span className="toolbar-sep" />
-      <span className="panel-anchor">
-        <ToolbarButton icon={Clock} label="Snooze" shortcut={KEYS.snooze} active={snoozeOpen} onClick={() => setSnoozeOpen((v) => !v)} />
-        <Panel open={snoozeOpen} onClose={() => setSnoozeOpen(false)} align="right" width={240} label="Snooze">
-          <div className="menu-caption">Snooze until</div>
-          <SnoozeOptions threadId={thread.id} close={() => setSnoozeOpen(false)} />
-        </Panel>
-      </span>
+      <Panel
+        trigger={<ToolbarButton icon={Clock} label="Snooze" shortcut={KEYS.snooze} menu active={snoozeOpen} onClick={() => setSnoozeOpen((v) => !v)} />}
+        open={snoozeOpen}
+        onClose={() => setSnoozeOpen(false)}
+        align="right"
+        width={240}
+        label="Snooze"
+      >
+        <div className="menu-caption">Snooze until</div>
+        <SnoozeOptions threadId={thread.id} close={() => setSnoozeOpen(false)} />
+      </Panel>
       {SHELVED.has(thread.folder) ? (
         <ToolbarButton icon={Inbox} label="Move to Inbox" onClick={move("inbox")} />
       ) : keepsSent ? null : (
@@ -159,9 +192,14 @@ export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, op
       <ToolbarButton icon={Trash2} label="Delete" shortcut={KEYS.trash} onClick={move("trash")} />
       <ToolbarButton icon={Pin} label={thread.isPinned ? "Unpin" : "Pin"} shortcut={KEYS.pin} active={thread.isPinned} onClick={() => s.togglePin(thread.id)} />
       <span className="toolbar-sep" />
-      <span className="panel-anchor">
-        <ToolbarButton icon={MoreHorizontal} label="More actions" active={moreOpen} onClick={() => setMoreOpen((v) => !v)} />
-        <Panel open={moreOpen} onClose={() => setMoreOpen(false)} align="right" width={256} label="More actions">
+      <Panel
+        trigger={<ToolbarButton icon={MoreHorizontal} label="More actions" menu active={moreOpen} onClick={() => setMoreOpen((v) => !v)} />}
+        open={moreOpen}
+        onClose={() => setMoreOpen(false)}
+        align="right"
+        width={256}
+        label="More actions"
+      >
           {more.map((item) => (
             <button
               key={item.label}
@@ -176,10 +214,9 @@ export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, op
               <item.icon size={15} fill={item.active ? "currentColor" : "none"} />
               <span>{item.label}</span>
               {item.shortcut && <kbd className="menu-key">{item.shortcut}</kbd>}
-            </button>
-          ))}
-        </Panel>
-      </span>
+          </button>
+        ))}
+      </Panel>
     </div>
   );
 }
@@ -196,13 +233,20 @@ export function LabelMenu({ thread }: { thread: Thread }) {
     setName("");
   };
   return (
-    <span className="panel-anchor">
-      <button type="button" className="label-menu-button" onClick={() => setOpen((v) => !v)} aria-expanded={open}>
-        <Tag size={12} />
-        Label
-        <Plus size={12} />
-      </button>
-      <Panel open={open} onClose={() => setOpen(false)} align="left" width={224} label="Labels">
+    <Panel
+      trigger={
+        <button type="button" className="label-menu-button" onClick={() => setOpen((v) => !v)} aria-haspopup="menu" aria-expanded={open}>
+          <Tag size={12} />
+          Label
+          <Plus size={12} />
+        </button>
+      }
+      open={open}
+      onClose={() => setOpen(false)}
+      align="left"
+      width={224}
+      label="Labels"
+    >
         {labels.map((l) => (
           <button key={l.id} type="button" role="menuitemcheckbox" aria-checked={thread.labelIds.includes(l.id)} className="menu-item" onClick={() => useMailStore.getState().toggleThreadLabel(thread.id, l.id)}>
             <span className="label-dot" style={{ background: l.color }} />
@@ -228,8 +272,7 @@ export function LabelMenu({ thread }: { thread: Thread }) {
             Add
           </button>
         </div>
-      </Panel>
-    </span>
+    </Panel>
   );
 }
 
@@ -240,14 +283,20 @@ export function SnoozeBanner({ thread }: { thread: Thread }) {
     <div className="pane-banner snooze-banner" role="status">
       <BellOff size={15} />
       <span className="banner-text">Snoozed until {snoozeLabel(thread.snoozedUntil)}</span>
-      <span className="panel-anchor">
-        <button type="button" className="btn" onClick={() => setOpen((v) => !v)}>
-          Reschedule
-        </button>
-        <Panel open={open} onClose={() => setOpen(false)} align="right" width={240} label="Reschedule">
-          <SnoozeOptions threadId={thread.id} close={() => setOpen(false)} />
-        </Panel>
-      </span>
+      <Panel
+        trigger={
+          <button type="button" className="btn" onClick={() => setOpen((v) => !v)} aria-haspopup="menu" aria-expanded={open}>
+            Reschedule
+          </button>
+        }
+        open={open}
+        onClose={() => setOpen(false)}
+        align="right"
+        width={240}
+        label="Reschedule"
+      >
+        <SnoozeOptions threadId={thread.id} close={() => setOpen(false)} />
+      </Panel>
       <button type="button" className="btn" onClick={() => useMailStore.getState().moveToFolder(thread.id, "inbox")}>
         <Sun size={14} />
         Wake now
