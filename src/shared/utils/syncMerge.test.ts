@@ -1,62 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { anyBody, body, overlays } from "../../../test/fixtures/syncBodies";
 import type { Label } from "../types";
 import {
-  EMPTY_BODY,
   canonical,
   jsonEqual,
+  joinBodies,
   mergeBodies,
   sameCanonical,
   sortSenders,
   unknownFields,
   type SyncBody,
-  type ThreadOverlay,
 } from "./syncMerge";
 
-const body = (fields: Partial<SyncBody> = {}): SyncBody => ({ ...EMPTY_BODY, ...fields });
 const text = (b: object) => JSON.stringify(canonical(b));
-
-// Small pools, so that the three sides keep running into each other's keys.
-const ids = fc.constantFrom("a", "b", "c", "d");
-const names = fc.constantFrom("x", "y", "z");
-const values = fc.constantFrom("ann@x.org", "bob@y.org", "@z.org", "cy@z.org");
-const label = fc.record({ id: ids, name: names, color: fc.constantFrom("red", "blue") });
-const folder = fc.record({ id: ids, name: names, query: names, icon: fc.constant("star" as const), color: fc.constant("red") });
-const rule = fc.record({ id: ids, match: values, enabled: fc.boolean() });
-const blocked = fc.record({ match: values, blockedAt: fc.constantFrom(1, 2) });
-const template = fc.record({ id: ids, name: names, html: names, text: names });
-const overlay: fc.Arbitrary<ThreadOverlay> = fc.oneof(
-  fc.constant({ isPinned: true }),
-  fc.record({ labelIds: fc.uniqueArray(ids, { minLength: 1, maxLength: 2 }) }),
-  fc.constant({ folder: "done" as const }),
-  fc.record({ folder: fc.constant("snoozed" as const), snoozedUntil: fc.constantFrom(10, 20) }),
-  fc.record({ isPinned: fc.constant(true), wokeAt: fc.constantFrom(5, 6) }),
-);
-const set = fc.uniqueArray(values, { maxLength: 4 });
-const overlays = fc.dictionary(fc.constantFrom("acc:1", "acc:2", "acc:3", "acc:4"), overlay, { maxKeys: 4 });
-const byId = <T extends { id: string }>(a: fc.Arbitrary<T>) => fc.uniqueArray(a, { selector: (r) => r.id, maxLength: 3 });
-const foreign = fc.dictionary(fc.constantFrom("zeta", "wing"), fc.jsonValue({ maxDepth: 1 }), { maxKeys: 2 });
-
-/** A body as the store would hold it: accepted senders sorted and never also blocked. */
-const anyBody: fc.Arbitrary<SyncBody> = fc
-  .record({
-    prioritySenders: set,
-    pendingPins: fc.uniqueArray(ids, { maxLength: 3 }),
-    labels: byId(label),
-    smartFolders: byId(folder),
-    senderRules: byId(rule),
-    acceptedSenders: set,
-    blockedSenders: fc.uniqueArray(blocked, { selector: (b) => b.match, maxLength: 2 }),
-    threads: overlays,
-    templates: byId(template),
-    notify: fc.record({ newMail: fc.boolean(), sounds: fc.boolean() }),
-    foreign,
-  })
-  .map(({ foreign: extra, ...fields }) => {
-    const out = body(fields);
-    out.acceptedSenders = sortSenders(fields.acceptedSenders.filter((a) => !fields.blockedSenders.some((b) => b.match === a)));
-    return Object.assign(out, extra);
-  });
 
 const withCredentials = (b: SyncBody) => ({ ...b, credentials: { accounts: { "ann@x.org": { type: "imap" } } } });
 
@@ -156,7 +113,7 @@ describe("mergeBodies properties", () => {
   });
 });
 
-const lbl = (id: string, name = id): Label => ({ id, name, color: "red" });
+const lbl = (id: string, name = id): Label => ({ id, name, color: "#ef4444" });
 
 describe("mergeBodies cases", () => {
   it.each([
@@ -287,5 +244,43 @@ describe("mergeBodies cases", () => {
     expect(r.merged.templates).toEqual(local.templates);
     expect(r.merged.scheduled).toEqual([]);
     expect(JSON.stringify([older, local])).toBe(before);
+  });
+});
+
+describe("joinBodies", () => {
+  const seed = { id: "sf-unread", name: "Unread", query: "is:unread", icon: "zap" as const, color: "#2f6fed" };
+  it.each([
+    {
+      name: "a shared record takes the document's version and place; one side's records join",
+      local: { labels: [lbl("mine"), lbl("a", "Default")] },
+      remote: { labels: [lbl("b"), lbl("a", "Theirs")] },
+      want: { labels: [lbl("b"), lbl("a", "Theirs"), lbl("mine")] },
+      flags: [true, true],
+    },
+    {
+      name: "a seed held as made and missing from the document was deleted there; an edited one stays",
+      local: { smartFolders: [seed, { ...seed, id: "sf-starred" }] },
+      remote: {},
+      want: { smartFolders: [{ ...seed, id: "sf-starred" }] },
+      flags: [true, true],
+    },
+    {
+      name: "preferences take the document's values where it has them",
+      local: { notify: { newMail: true, priorityOnly: false } },
+      remote: { notify: { newMail: false } },
+      want: { notify: { newMail: false, priorityOnly: false } },
+      flags: [true, true],
+    },
+    {
+      name: "an overlay handed over here wins as this device's edit",
+      local: { threads: { "g:1": { isPinned: true }, "g:2": { isPinned: true } } },
+      remote: { threads: { "g:1": { folder: "done" }, "g:2": { folder: "done" } } },
+      want: { threads: { "g:1": { folder: "done" }, "g:2": { isPinned: true } } },
+      flags: [true, true],
+    },
+  ])("$name", ({ local, remote, want, flags }) => {
+    const r = joinBodies(body(local as Partial<SyncBody>), body(remote as Partial<SyncBody>), { smartFolders: [seed] }, new Set(["g:2"]));
+    for (const [key, value] of Object.entries(want)) expect(r.merged[key]).toEqual(value);
+    expect([r.changedLocally, r.changedRemotely]).toEqual(flags);
   });
 });

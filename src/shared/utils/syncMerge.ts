@@ -82,7 +82,7 @@ export function sortSenders(list: Iterable<string>): string[] {
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Sets an own property, `__proto__` included, which plain assignment would take as the prototype. */
-function put(target: Record<string, unknown>, key: string, value: unknown): void {
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   else target[key] = value;
 }
@@ -209,17 +209,17 @@ function overlayMerge(base: Record<string, ThreadOverlay>, local: Record<string,
       const r = remote[id];
       const b = valueOf(base, id);
       if (b !== undefined && jsonEqual(l, b)) {
-        if (jsonEqual(r, b)) put(merged, id, l);
+        if (jsonEqual(r, b)) setOwn(merged, id, l);
         else {
-          put(merged, id, r);
+          setOwn(merged, id, r);
           sameAsLocal = false;
         }
       } else {
-        put(merged, id, l);
+        setOwn(merged, id, l);
         if (sameAsRemote && !jsonEqual(l, r)) sameAsRemote = false;
       }
     } else if (!has(base, id) || !jsonEqual(l, base[id])) {
-      put(merged, id, l);
+      setOwn(merged, id, l);
       sameAsRemote = false;
     } else sameAsLocal = false;
   }
@@ -227,7 +227,7 @@ function overlayMerge(base: Record<string, ThreadOverlay>, local: Record<string,
     if (has(local, id)) continue;
     const r = remote[id];
     if (!has(base, id) || !jsonEqual(r, base[id])) {
-      put(merged, id, r);
+      setOwn(merged, id, r);
       sameAsLocal = false;
     } else sameAsRemote = false;
   }
@@ -251,7 +251,7 @@ export function mergeNotify(base?: NotifyPrefs, local?: NotifyPrefs, remote?: No
 /** The top-level keys outside the known fields, with their values, in the body's order. */
 export function unknownFields(body: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(body)) if (!KNOWN_FIELDS.has(key)) put(out, key, (body as Record<string, unknown>)[key]);
+  for (const key of Object.keys(body)) if (!KNOWN_FIELDS.has(key)) setOwn(out, key, (body as Record<string, unknown>)[key]);
   return out;
 }
 
@@ -266,7 +266,7 @@ export function carryUnknown(base: object, local: object, remote: object): Recor
     const lv = valueOf(l, key);
     const rv = valueOf(r, key);
     const value = lv !== undefined && !jsonEqual(lv, valueOf(b, key)) ? lv : rv !== undefined ? rv : lv;
-    if (value !== undefined) put(out, key, value);
+    if (value !== undefined) setOwn(out, key, value);
   }
   return out;
 }
@@ -294,13 +294,64 @@ export function mergeBodies(base: SyncBody, local: SyncBody, remote: SyncBody): 
   };
   const notify = mergeNotify(base.notify, local.notify, remote.notify);
   if (notify) merged.notify = notify;
-  for (const [key, value] of Object.entries(carryUnknown(base, local, remote))) put(merged, key, value);
+  for (const [key, value] of Object.entries(carryUnknown(base, local, remote))) setOwn(merged, key, value);
   // The threads were compared by the merge itself.
   return {
     merged,
     changedLocally: !overlays.sameAsLocal || !sameCanonical(merged, local, "threads"),
     changedRemotely: !overlays.sameAsRemote || !sameCanonical(merged, remote, "threads"),
   };
+}
+
+/** Records a device makes by itself before the user does anything (its default smart folders). */
+export type Seeds = Partial<Pick<SyncBody, "smartFolders">>;
+
+/**
+ * The merge of a device's first exchange with a document it holds no base for (a new device, a
+ * fresh window storage, another location). Without a base a device's defaults and a roster rebuilt
+ * from its sign-ins cannot be told from edits, so whatever both sides hold takes the document's
+ * version and place; what only one side holds joins. A seed this device still holds as it made it
+ * and the document lacks was deleted elsewhere and goes. The thread ids in `edits` (overlays handed
+ * over to this device) win as this device's edits.
+ */
+export function joinBodies(local: SyncBody, remote: SyncBody, seeds: Seeds = {}, edits: ReadonlySet<string> = new Set()): MergeResult {
+  // The merge with the sides swapped against a base that holds the local version of every shared
+  // entry: each shared entry then reads as edited on the document's side only.
+  const r = mergeBodies(joinBase(local, remote, seeds, edits), remote, local);
+  return { merged: r.merged, changedLocally: r.changedRemotely, changedRemotely: r.changedLocally };
+}
+
+function joinBase(local: SyncBody, remote: SyncBody, seeds: Seeds, edits: ReadonlySet<string>): SyncBody {
+  const shared = <T>(l: readonly T[] = [], r: readonly T[] = [], key: keyof T, seeded: readonly T[] = []): T[] => {
+    const keys = new Set(r.map((x) => x[key]));
+    const made = indexBy(seeded, key);
+    return l.filter((x) => keys.has(x[key]) || (made.has(x[key]) && jsonEqual(x, made.get(x[key]))));
+  };
+  const both = (l: readonly string[], r: readonly string[]) => {
+    const inRemote = new Set(r);
+    return l.filter((v) => inRemote.has(v));
+  };
+  const threads: Record<string, ThreadOverlay> = {};
+  for (const id of Object.keys(local.threads))
+    if (has(remote.threads, id)) setOwn(threads, id, edits.has(id) ? remote.threads[id] : local.threads[id]);
+  const base: SyncBody = {
+    version: 1,
+    accounts: shared(local.accounts, remote.accounts, "id"),
+    prioritySenders: both(local.prioritySenders, remote.prioritySenders),
+    pendingPins: both(local.pendingPins, remote.pendingPins),
+    labels: shared(local.labels, remote.labels, "id"),
+    smartFolders: shared(local.smartFolders, remote.smartFolders, "id", seeds.smartFolders),
+    senderRules: shared(local.senderRules, remote.senderRules, "id"),
+    acceptedSenders: both(local.acceptedSenders, remote.acceptedSenders),
+    blockedSenders: shared(local.blockedSenders, remote.blockedSenders, "match"),
+    threads,
+    templates: shared(local.templates, remote.templates, "id"),
+    scheduled: shared(local.scheduled, remote.scheduled, "id"),
+  };
+  if (local.notify) base.notify = local.notify;
+  const theirs = unknownFields(remote);
+  for (const [key, value] of Object.entries(unknownFields(local))) if (has(theirs, key)) setOwn(base, key, value);
+  return base;
 }
 
 /** The fields whose order differs between devices, and so never counts as a change. */
@@ -315,12 +366,12 @@ export function canonical(body: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(source).sort(byCodeUnits)) {
     const value = source[key];
-    if (UNORDERED_LISTS.has(key) && Array.isArray(value)) put(out, key, [...value].sort(byCodeUnits));
+    if (UNORDERED_LISTS.has(key) && Array.isArray(value)) setOwn(out, key, [...value].sort(byCodeUnits));
     else if (key === "threads" && value && typeof value === "object" && !Array.isArray(value)) {
       const threads: Record<string, unknown> = {};
-      for (const id of Object.keys(value).sort(byCodeUnits)) put(threads, id, (value as Record<string, unknown>)[id]);
-      put(out, key, threads);
-    } else put(out, key, value);
+      for (const id of Object.keys(value).sort(byCodeUnits)) setOwn(threads, id, (value as Record<string, unknown>)[id]);
+      setOwn(out, key, threads);
+    } else setOwn(out, key, value);
   }
   return out;
 }

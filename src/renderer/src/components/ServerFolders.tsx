@@ -24,7 +24,8 @@ export function ServerFolders() {
     setOpen(next);
     writeKey(windowPlatform, OPEN_GROUPS_KEY, JSON.stringify([...next]));
   };
-  const listed = accounts.filter((a) => remoteFolders[a.id]?.length);
+  // Account ids come from the synced roster: only the map's own entries count.
+  const listed = accounts.filter((a) => Object.hasOwn(remoteFolders, a.id) && remoteFolders[a.id].length);
   if (!listed.length) return null;
   return (
     <>

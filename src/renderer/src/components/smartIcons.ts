@@ -15,7 +15,7 @@ export const SMART_ICONS: Readonly<Record<SmartFolderIcon, LucideIcon>> = {
   search: Search,
 };
 
-/** A folder's icon; the search icon for a key without one. */
+/** A folder's icon; the search icon for a key without one (the key came from a synced record). */
 export function smartIcon(key: string): LucideIcon {
-  return (SMART_ICONS as Record<string, LucideIcon>)[key] ?? Search;
+  return Object.hasOwn(SMART_ICONS, key) ? SMART_ICONS[key as SmartFolderIcon] : Search;
 }

@@ -1,54 +1,16 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { thread } from "../../../../test/fixtures/mail";
-import { IMAP, settle, storeFor } from "../../../../test/store/testing";
-import type { Label } from "../../../shared/types";
-import { BASE_KEY, DETAIL, SETTLE_MS, createStateSync } from "./stateSync";
+import { anyBody } from "../../../../test/fixtures/syncBodies";
+import { Location, NOW, device } from "../../../../test/store/syncDevice";
+import { GMAIL, IMAP, settle } from "../../../../test/store/testing";
+import type { Account, Label } from "../../../shared/types";
+import { ACCENT_COLORS } from "../../../shared/utils/colour";
+import { sortSenders } from "../../../shared/utils/syncMerge";
+import { DEFAULT_SMART_FOLDERS } from "../store/persist";
+import { BASE_KEY, DETAIL, SETTLE_MS } from "./stateSync";
 
-const NOW = 1_800_000_000_000;
-const lbl = (id: string): Label => ({ id, name: id, color: "red" });
-
-/** One sync location that several devices read and write: the sealed document's body text. */
-class Location {
-  doc: string | null = null;
-  pushes = 0;
-  body = () => JSON.parse(this.doc!);
-}
-
-/** A window with its store, its bridge onto a location and its state sync. */
-function device(location: Location, stored: Record<string, string> = {}) {
-  const h = storeFor(stored);
-  const main = { base: "", settings: {} as Record<string, unknown> };
-  const config: Record<string, unknown> = { enabled: true, remote: "/home/me/tarvell.sync", hasPassphrase: true };
-  let where = location;
-  h.bridge
-    .on("sync:config", () => config)
-    .on("sync:pull", () => (where.doc === null ? null : { body: where.doc, revision: 1, deviceID: "other" }))
-    .on("sync:push", (text: string) => {
-      where.doc = text;
-      where.pushes++;
-      return { revision: where.pushes, importedAccounts: 0 };
-    })
-    .on("sync:credentialsChanged", false)
-    .on("settings:get", () => main.settings)
-    .on("settings:set", (key: string, value: unknown) => void (main.settings[key] = value))
-    .on("sync:loadBase", () => main.base)
-    .on("sync:saveBase", (text: string) => void (main.base = text));
-  const hooks = { reconcileAccounts: vi.fn(async () => {}), syncAllAccounts: vi.fn(async () => {}) };
-  const make = () => createStateSync({ platform: h.platform, store: h.store, ...hooks, now: () => NOW });
-  return {
-    ...h,
-    sync: make(),
-    /** The same window storage and main process after a restart. */
-    restart: make,
-    config,
-    main,
-    hooks,
-    moveTo(next: Location, remote: string) {
-      where = next;
-      config.remote = remote;
-    },
-  };
-}
+const lbl = (id: string): Label => ({ id, name: id, color: "#ef4444" });
 
 const held = (id: string, fields: Parameters<typeof thread>[0] = {}) => thread({ id: `${IMAP.id}:${id}`, accountId: IMAP.id, ...fields });
 
@@ -183,7 +145,8 @@ describe("the merge base", () => {
     await d.sync.syncNow();
     d.moveTo(other, "me@host:/srv/tarvell.sync");
     expect(await d.sync.syncNow()).toMatchObject({ ok: true, detail: "Synced — pulled changes and published changes" });
-    expect(d.store.getState().labels.map((l) => l.id)).toEqual(["mine", "theirs"]);
+    // The document's records keep their place; what only this device held follows them.
+    expect(d.store.getState().labels.map((l) => l.id)).toEqual(["theirs", "mine"]);
     expect(d.store.getState().threads[0].isPinned).toBe(true);
     expect(other.body().accounts).toEqual([IMAP]);
     expect(JSON.parse(d.storage.data.get(BASE_KEY)!).location).toBe("remote:me@host:/srv/tarvell.sync");
@@ -234,7 +197,7 @@ describe("the merge base", () => {
     a.store.setState({ labels: [lbl("mine")] });
     a.bridge.fail("sync:push", "Sync upload failed: the host went away", 1);
     expect(await a.sync.syncNow()).toMatchObject({ ok: false });
-    expect(a.store.getState().labels.map((l) => l.id)).toEqual(["mine", "r"]);
+    expect(a.store.getState().labels.map((l) => l.id)).toEqual(["r", "mine"]);
     expect(a.storage.data.get(BASE_KEY)).not.toContain("hunter2");
 
     loc.doc = JSON.stringify({ ...loc.body(), labels: [] });
@@ -244,6 +207,63 @@ describe("the merge base", () => {
     const kept = [...a.storage.data.values(), a.main.base, ...a.bridge.callsTo("sync:push").map(String)].join("\n");
     expect(kept).not.toContain("hunter2");
     expect(kept).not.toContain("credentials");
+  });
+});
+
+describe("joining a document with no base for it", () => {
+  /** The roster a fresh window rebuilds from the sign-ins: name from the address, colour by position. */
+  const rebuilt = (accounts: readonly Account[]): Account[] =>
+    accounts.map((a, i) => ({ id: a.id, name: a.email.split("@")[0], email: a.email, color: ACCENT_COLORS[i % 8], provider: a.provider, source: a.source }));
+
+  it("keeps the organisation made elsewhere and publishes what only the new device holds", async () => {
+    const loc = new Location();
+    const a = device(loc);
+    const work: Account = { ...GMAIL, name: "Work", color: "#e11d48", signature: "Ann\nWork" };
+    const [unread, , files] = DEFAULT_SMART_FOLDERS;
+    const folders = [{ ...unread, name: "Unread mail" }, files];
+    a.store.setState({ accounts: [work], smartFolders: folders, prefs: { ...a.store.getState().prefs, notifyNewMail: false } });
+    await a.sync.syncNow();
+
+    const b = device(loc);
+    expect(b.store.getState().smartFolders).toEqual(DEFAULT_SMART_FOLDERS);
+    b.store.setState({ accounts: rebuilt([GMAIL]), labels: [lbl("from-b")] });
+    expect(await b.sync.syncNow()).toMatchObject({ ok: true, detail: "Synced — pulled changes and published changes" });
+    await a.sync.syncNow();
+
+    for (const d of [a, b]) {
+      const s = d.store.getState();
+      expect([s.accounts, s.smartFolders, s.labels, s.prefs.notifyNewMail]).toEqual([[work], folders, [lbl("from-b")], false]);
+    }
+  });
+
+  it("takes the document's version of every record it shares with a fresh device and adds the device's own", async () => {
+    const own: Account = { ...IMAP, id: "imap-own@device.test", email: "own@device.test", name: "own" };
+    const seeds = fc.subarray([...DEFAULT_SMART_FOLDERS]).chain((kept) =>
+      fc.tuple(...kept.map((f) => fc.constantFrom(f, { ...f, name: `${f.name} (mine)` }))),
+    );
+    await fc.assert(
+      fc.asyncProperty(anyBody, seeds, async (fields, seeded) => {
+        const doc = { ...fields, smartFolders: [...seeded, ...fields.smartFolders] };
+        const loc = new Location();
+        loc.doc = JSON.stringify(doc);
+        const d = device(loc);
+        d.store.setState({ accounts: rebuilt([...doc.accounts, own]), labels: [lbl("own-label")], acceptedSenders: ["own@device.test"] });
+        expect(await d.sync.syncNow()).toMatchObject({ ok: true, pushed: true });
+
+        const joined = loc.body();
+        expect(joined).toMatchObject({
+          ...doc,
+          accounts: [...doc.accounts, rebuilt([...doc.accounts, own]).at(-1)],
+          labels: [...doc.labels, lbl("own-label")],
+          acceptedSenders: sortSenders([...doc.acceptedSenders, "own@device.test"]),
+          notify: doc.notify,
+        });
+        const s = d.store.getState();
+        for (const key of ["accounts", "labels", "smartFolders", "senderRules", "blockedSenders", "acceptedSenders", "templates", "prioritySenders"] as const)
+          expect(s[key]).toEqual(joined[key]);
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 

@@ -4,7 +4,7 @@
 // writes the merged body back when the location is behind. The main process seals, opens and
 // places the document and adds or strips the mail sign-ins.
 import { create } from "zustand";
-import { EMPTY_BODY, mergeBodies, sameCanonical, type SyncBody, type ThreadOverlay } from "../../../shared/utils/syncMerge";
+import { EMPTY_BODY, joinBodies, mergeBodies, sameCanonical, type Seeds, type SyncBody, type ThreadOverlay } from "../../../shared/utils/syncMerge";
 import { windowStart } from "../../../shared/utils/clusters";
 import { useMailStore, type MailStoreHandle, type SyncOutcome } from "../store";
 import { errorText, readKey, windowPlatform, type Platform } from "../platform";
@@ -18,6 +18,7 @@ import {
   looksDestructive,
 } from "./syncBody";
 import { reconcileAccounts, syncAllAccounts } from "./realMail";
+import { DEFAULT_SMART_FOLDERS } from "../store/persist";
 import { setSyncedView } from "./serviceContext";
 import { SYNC_CONFLICT } from "../../../shared/errorCodes";
 
@@ -29,6 +30,8 @@ export const SETTLE_MS = 12_000;
 const MAX_EXCHANGES = 3;
 export const BASE_KEY = "kivo-sync-base";
 const HANDED_OVER_KEY = "pendingOverlays";
+/** What a window holds before the user does anything: on joining a document it is no edit. */
+const SEEDS: Seeds = { smartFolders: [...DEFAULT_SMART_FOLDERS] };
 
 export const DETAIL = {
   noBridge: "Sync bridge unavailable",
@@ -135,9 +138,9 @@ export function createStateSync(deps: StateSyncDeps) {
   }
 
   /** The base for this location; a base made against another location or account counts as none. */
-  async function baseFor(location: string): Promise<SyncBody> {
+  async function baseFor(location: string): Promise<SyncBody | undefined> {
     const stored = await storedBase();
-    return stored && stored.location === location ? stored.body : EMPTY_BODY;
+    return stored && stored.location === location ? stored.body : undefined;
   }
 
   /**
@@ -228,14 +231,18 @@ export function createStateSync(deps: StateSyncDeps) {
     try {
       const pulled = await sync.pull();
       const hasDocument = pulled != null;
-      const base = hasDocument ? await baseFor(location) : EMPTY_BODY;
+      // With no document, every local entry is an addition and is published.
+      const stored = hasDocument ? await baseFor(location) : EMPTY_BODY;
+      const base = stored ?? EMPTY_BODY;
 
       // From the snapshot to the apply nothing waits, so no store change falls between them.
       const s = store.getState();
       const handedIds = [...handedOver.keys()];
       const local = layHandedOver(carryUnheld(bodyOf(s, now()), base, s.threads), handedOver);
       remote = hasDocument ? layBodies(base, parsePulled(pulled.body)) : EMPTY_BODY;
-      const { merged, changedLocally, changedRemotely } = mergeBodies(base, local, remote);
+      const { merged, changedLocally, changedRemotely } = stored
+        ? mergeBodies(stored, local, remote)
+        : joinBodies(local, remote, SEEDS, new Set(handedIds));
       if (looksDestructive(local, merged)) return fail(DETAIL.guard);
       if (changedLocally) {
         applied = true;

@@ -3,7 +3,8 @@
 // sync that a synced slice changed. Pure functions of the state handed in.
 import type { Thread } from "../../../shared/types";
 import { windowStart } from "../../../shared/utils/clusters";
-import { EMPTY_BODY, unknownFields, type NotifyPrefs, type SyncBody, type ThreadOverlay } from "../../../shared/utils/syncMerge";
+import { EMPTY_BODY, setOwn, unknownFields, type NotifyPrefs, type SyncBody, type ThreadOverlay } from "../../../shared/utils/syncMerge";
+import { checkedField } from "../../../shared/utils/syncRecords";
 import type { MailData, Prefs } from "../store/types";
 
 /** What the body is built from. */
@@ -100,45 +101,23 @@ export function layHandedOver(local: SyncBody, handed: ReadonlyMap<string, Threa
   return { ...local, threads };
 }
 
-const LISTS = ["accounts", "labels", "smartFolders", "senderRules", "blockedSenders", "templates", "scheduled"] as const;
-const STRINGS = ["prioritySenders", "pendingPins", "acceptedSenders"] as const;
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-
 /**
- * Bodies laid over each other, later layers winning field by field, on top of `EMPTY_BODY`. A
- * field that a layer lacks or holds in the wrong shape reads as the layer beneath: a document of an
- * older writer (or a damaged field) reads as unchanged, never as emptied. The sign-ins never pass.
+ * Bodies laid over each other, later layers winning field by field, on top of `EMPTY_BODY`, each
+ * known field checked as it is read. A field that a layer lacks or holds in the wrong shape reads as
+ * the layer beneath: a document of an older writer (or a damaged field) reads as unchanged, never as
+ * emptied. The sign-ins never pass.
  */
 export function layBodies(...layers: Record<string, unknown>[]): SyncBody {
   const out: Record<string, unknown> = { ...EMPTY_BODY };
   for (const layer of layers) {
     for (const [key, value] of Object.entries(layer)) {
       if (key === "credentials" || key === "version") continue;
-      if ((LISTS as readonly string[]).includes(key)) {
-        if (Array.isArray(value)) out[key] = value.filter(isRecord);
-      } else if ((STRINGS as readonly string[]).includes(key)) {
-        if (Array.isArray(value)) out[key] = value.filter((v) => typeof v === "string");
-      } else if (key === "threads") {
-        if (isRecord(value)) out[key] = overlaysIn(value);
-      } else if (key === "notify") {
-        if (isRecord(value)) out[key] = value;
-      } else setOwn(out, key, value);
+      const field = checkedField(key, value);
+      if (field !== undefined) setOwn(out, key, field);
     }
   }
   out.version = 1;
   return out as SyncBody;
-}
-
-function overlaysIn(map: Record<string, unknown>): Record<string, ThreadOverlay> {
-  const out: Record<string, ThreadOverlay> = {};
-  for (const [id, overlay] of Object.entries(map)) if (isRecord(overlay)) setOwn(out, id, overlay as ThreadOverlay);
-  return out;
-}
-
-/** Sets an own property, `__proto__` included, which plain assignment would take as the prototype. */
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  else target[key] = value;
 }
 
 /** The weight of a body: its entries, less the pending pins and the preferences. */

@@ -36,7 +36,7 @@ export function FoldersTab() {
 }
 
 function AccountFolders({ account }: { account: Account }) {
-  const folders = useMailStore((s) => s.remoteFolders[account.id]) ?? [];
+  const folders = useMailStore((s) => (Object.hasOwn(s.remoteFolders, account.id) ? s.remoteFolders[account.id] : undefined)) ?? [];
   const [adding, setAdding] = useState(false);
   const [name, setName] = useState("");
   const [busy, setBusy] = useState(false);

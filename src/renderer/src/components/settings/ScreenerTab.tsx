@@ -44,7 +44,7 @@ export function ScreenerTab() {
                 <div className="row-title">{b.match}</div>
                 <div className="row-sub">
                   Blocked {new Date(b.blockedAt).toLocaleDateString()}
-                  {b.unsubscribed && ` · ${UNSUB_LABEL[b.unsubscribed]}`}
+                  {b.unsubscribed && Object.hasOwn(UNSUB_LABEL, b.unsubscribed) && ` · ${UNSUB_LABEL[b.unsubscribed]}`}
                 </div>
               </div>
               <button type="button" className="btn" onClick={() => unblock(b.match)}>
