@@ -6,7 +6,7 @@ import { ChevronLeft, ChevronsDownUp, ChevronsUpDown, Inbox, Reply, X } from "lu
 import type { Account, Thread } from "../../../shared/types";
 import { ownEmails, threadSender } from "../../../shared/utils/screener";
 import { usePhone } from "../hooks/usePhone";
-import { useMailStore } from "../store/index";
+import { shownDrafts, useMailStore } from "../store/index";
 import { windowPlatform } from "../platform";
 import { BlockDialog } from "./BlockDialog";
 import { EmailChat } from "./EmailChat";
@@ -19,7 +19,6 @@ import { LabelMenu, SnoozeBanner, ThreadToolbar } from "./thread/ThreadToolbar";
 import { NOTHING_SEEN, openThread, type Seen } from "./thread/threadOpening";
 import { fitsQuickReply } from "./thread/threadText";
 import { forwardMessage, replyInComposer } from "./thread/threadOps";
-import { replyKeep, shownDrafts } from "./thread/replyKeeping";
 import { useIdleSince } from "./thread/useIdleSince";
 import { useOpeningScroll } from "./thread/useOpeningScroll";
 import { useThreadKeys } from "./thread/useThreadKeys";
@@ -116,7 +115,7 @@ function ThreadPane({ thread, phone, sarnwickLinked, openChat, openTask, dialogO
   const labels = useMailStore((s) => s.labels);
   const threads = useMailStore((s) => s.threads);
   const composerDraftId = useMailStore((s) => (s.composerOpen ? s.composerDraft?.draftId : undefined));
-  const sending = replyKeep.useReplyKeep((s) => s.sending);
+  const sending = useMailStore((s) => s.sendingReplies);
   const account = accounts.find((a) => a.id === thread.accountId);
 
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});

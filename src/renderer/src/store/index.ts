@@ -9,6 +9,7 @@ import { mailActionsSlice } from "./mailActions";
 import { organisationSlice } from "./organisation";
 import { initialData, persistAccounts as persistAccountsOn, persistOrg as persistOrgOn, type OrgKey } from "./persist";
 import { windowPlatform, type Platform } from "../platform";
+import { replyKeepingSlice } from "./replyKeeping";
 import { threadSlice } from "./threadActions";
 import { toastSlice } from "./toasts";
 import type { MailStore } from "./types";
@@ -32,6 +33,7 @@ export function createMailStore(platform: Platform = windowPlatform, queue: Pend
     return {
       ...initialData(platform),
       ...toastSlice(context),
+      ...replyKeepingSlice(context),
       ...threadSlice(context, mirror),
       ...viewSlice(context),
       ...organisationSlice(context, mirror),
@@ -71,6 +73,7 @@ export { newDraftId, newSentId } from "./ids";
 export { OVERRIDE_MS } from "./context";
 export type * from "./types";
 export { tombstoned } from "./drafts";
+export { shownDrafts } from "./replyKeeping";
 export { buildDraftThread, parseParticipants, threadFromServerDraft, withServerCopy } from "./draftThreads";
 export { applySignature, replyRecipients, replyThreading, type SendContext } from "./replyAddressing";
 export { UNDO_SEND_MS, type StateSync, type SyncOutcome } from "./sending";

@@ -148,7 +148,6 @@ export function initialData(platform: Platform): MailData {
     composerDraft: null,
     composerSeq: 0,
     composerCloseSeq: 0,
-    restoredReply: null,
     paletteOpen: false,
     settingsOpen: false,
     me: DEFAULT_ME,

@@ -190,7 +190,7 @@ describe("replies", () => {
     h.s().toast!.undo!();
     await vi.advanceTimersByTimeAsync(UNDO_SEND_MS);
     expect(h.sends()).toHaveLength(0);
-    expect(h.s().restoredReply).toEqual({ threadId: id, text: "text", replyAll: true });
+    expect(h.s().keptReplies[id]).toEqual({ text: "text", replyAll: true });
   });
 
   it("a reply whose conversation went away during the hold is handed back with a failure toast", async () => {
@@ -201,7 +201,7 @@ describe("replies", () => {
     await vi.advanceTimersByTimeAsync(UNDO_SEND_MS);
     await settle();
     expect(h.sends()).toHaveLength(0);
-    expect(h.s().restoredReply).toEqual({ threadId: id, text: "text", replyAll: false });
+    expect(h.s().keptReplies[id]).toEqual({ text: "text", replyAll: false });
     expect(h.s().toast).toMatchObject({
       message: "Couldn't send your reply: That conversation is no longer here, so the reply was not sent. It's back in the reply box.",
       undoLabel: "Show",

@@ -295,7 +295,7 @@ export function sendingSlice(ctx: StoreContext): SendingActions {
       const key = `${threadId}\n${text}`;
       if (activeReplies.has(key)) return get().showToast("That reply is already sending");
       activeReplies.add(key);
-      const handBack = () => set({ restoredReply: { threadId, text, replyAll } });
+      const handBack = () => get().handBackReply(threadId, text, replyAll);
       const held = hold(ctx,
         async () => {
           try {

@@ -84,10 +84,27 @@ export interface DraftTombstone {
   version?: string;
 }
 
-export interface RestoredReply {
-  threadId: string;
+export interface KeptReply {
   text: string;
   replyAll: boolean;
+  /** The draft that held the text while it was being sent, now visible again. */
+  draftId?: string;
+}
+
+export interface ReplyKeepingData {
+  /** Replies handed back after an Undo or a failed send, by conversation id. */
+  keptReplies: Record<string, KeptReply>;
+  /** Drafts of replies being sent: draft id to conversation id. */
+  sendingReplies: Record<string, string>;
+}
+
+export interface ReplyKeepingActions {
+  /** Keeps a reply that did not go out for its conversation's box, after what it already keeps. */
+  handBackReply(threadId: string, text: string, replyAll: boolean): void;
+  /** Hands the kept reply of a conversation to its box, once. */
+  claimKeptReply(threadId: string): KeptReply | undefined;
+  markReplySending(draftId: string, threadId: string): void;
+  replySent(draftId: string): void;
 }
 
 /** A recent local edit that wins over a poll that raced it. */
@@ -145,7 +162,6 @@ export interface MailData {
   composerDraft: ComposerDraft | null;
   composerSeq: number;
   composerCloseSeq: number;
-  restoredReply: RestoredReply | null;
   paletteOpen: boolean;
   settingsOpen: boolean;
 
@@ -208,7 +224,6 @@ export interface ViewActions {
   requestComposerClose(): void;
   discardDraft(id: string): void;
   recordSentIds(threadId: string, messageId: string, result: { messageId?: string; references?: string[] }): void;
-  clearRestoredReply(): void;
   openPalette(): void;
   closePalette(): void;
   openSettings(): void;
@@ -249,6 +264,8 @@ export interface OrganisationActions {
 
 export type MailStore = MailData &
   ToastActions &
+  ReplyKeepingData &
+  ReplyKeepingActions &
   ThreadActions &
   ViewActions &
   OrganisationActions &

@@ -86,7 +86,6 @@ export function viewSlice({ set, get, platform, runtime }: StoreContext): ViewAc
         })),
       }));
     },
-    clearRestoredReply: () => set({ restoredReply: null }),
     openPalette: () => set({ paletteOpen: true }),
     closePalette: () => set({ paletteOpen: false }),
     openSettings: () => set({ settingsOpen: true }),

@@ -9,7 +9,6 @@ import { textToHtml } from "../../../../shared/utils/text";
 import { useMailStore } from "../../store/index";
 import { replyRecipients, replyThreading } from "../../store/replyAddressing";
 import { quickReplySlot } from "./threadOps";
-import { replyKeep } from "./replyKeeping";
 import { draftText, replySubject } from "./threadText";
 import { primaryKey } from "../../keyHints";
 import { usePhone } from "../../hooks/usePhone";
@@ -87,10 +86,10 @@ export function QuickReply({ thread, draft }: { thread: Thread; draft?: Thread }
   }, [flush]);
 
   // A reply handed back after an Undo or a failed send joins what is in the box, never replacing it.
-  const kept = replyKeep.useReplyKeep((s) => s.restored[thread.id]);
+  const kept = useMailStore((s) => s.keptReplies[thread.id]);
   useEffect(() => {
     if (!kept) return;
-    const back = replyKeep.claim(thread.id);
+    const back = useMailStore.getState().claimKeptReply(thread.id);
     if (!back) return;
     const current = textNow.current;
     if (back.draftId && back.draftId !== draftId.current) {
@@ -109,10 +108,10 @@ export function QuickReply({ thread, draft }: { thread: Thread; draft?: Thread }
     const sentDraft = draftId.current;
     draftId.current = undefined;
     const s = useMailStore.getState();
-    if (sentDraft) replyKeep.markSending(sentDraft, thread.id);
+    if (sentDraft) s.markReplySending(sentDraft, thread.id);
     s.queueReply(thread.id, text.trim(), all, () => {
       if (!sentDraft) return;
-      replyKeep.sent(sentDraft);
+      useMailStore.getState().replySent(sentDraft);
       useMailStore.getState().discardDraft(sentDraft);
     });
     setText("");

@@ -6,11 +6,10 @@ import { forwardHtml, replyQuoteHtml } from "../../utils/quoteBlocks";
 import { textToHtml } from "../../../../shared/utils/text";
 import { errorText, windowPlatform, type Platform } from "../../platform";
 import { openComposerKeeping } from "../../services/composerSeed";
-import { useMailStore, type MailStoreHandle } from "../../store/index";
+import { shownDrafts, useMailStore, type MailStoreHandle } from "../../store/index";
 import { replyRecipients, replyThreading } from "../../store/replyAddressing";
 import type { ComposerAttachment } from "../../../../shared/types";
 import type { ComposerDraft } from "../../store/types";
-import { replyKeep, shownDrafts } from "./replyKeeping";
 import { cut, draftText, fitsQuickReply, forwardSubject, replySubject } from "./threadText";
 
 /** The save-now action of the quick-reply box mounted last, if any. */
@@ -32,7 +31,7 @@ export function replyInComposer(thread: Thread | undefined, account: Account | u
   const answered = msg ?? newest(thread);
   quickReplySlot.flush?.();
   // A reply being sent keeps its draft until the send is through; it is not a reply under way.
-  const existing = shownDrafts(deps.mail.getState().threads, thread, replyKeep.useReplyKeep.getState().sending)[0];
+  const existing = shownDrafts(deps.mail.getState().threads, thread, deps.mail.getState().sendingReplies)[0];
   if (existing && !fitsQuickReply(existing)) {
     deps.mail.getState().selectThread(existing.id);
     return;
