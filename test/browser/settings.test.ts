@@ -85,7 +85,7 @@ describe("device preferences", () => {
     await switchOf("Dock badge").click();
     await shootTab(page, "notifications");
     await openSettings(page, "Shortcuts");
-    expect(await page.locator(".shortcut-table tr").count()).toBe(16);
+    expect(await page.locator(".shortcut-table tr").count()).toBe(17);
     await shootTab(page, "shortcuts");
     await openSettings(page, "About");
     await page.getByText(/^Version \d+\.\d+\.\d+$/).waitFor();
@@ -149,15 +149,18 @@ describe("the organisation tabs", () => {
     expect(stored.blockedSenders).toEqual([expect.objectContaining({ match: "@spam.example" })]);
     expect(stored.templates).toEqual([expect.objectContaining({ id: "t1", name: "Thanks" })]);
 
-    // A restarted desktop in a fresh browser profile takes the lists from the settings file.
+    // A window with no base of its own takes the sync document's records, so the edits are let
+    // reach it before quitting; a restarted desktop in a fresh browser profile then shows them.
+    await expect
+      .poll(async () => (await page.evaluate(() => window.kivo!.sync.pull()))?.body ?? "", { timeout: 30_000 })
+      .toMatch(/"name":"Thanks"(?![\s\S]*Follow-up)/);
     const userData = d.main.userData;
     await d.close();
     d = await settingsDesk(browser, {}, userData);
     page = d.page;
     await openSettings(page, "Templates");
     await page.locator(".row-title", { hasText: "Thanks" }).waitFor();
-    // (A deletion made in the last seconds before quitting can come back from the sync document.)
-    expect(await page.locator(".list-row .row-title").allTextContents()).toContain("Thanks");
+    expect(await page.locator(".list-row .row-title").allTextContents()).toEqual(["Thanks"]);
     await openSettings(page, "Rules");
     expect(await page.locator(".rule-card input").first().inputValue()).toBe("news@shop.example");
     await openSettings(page, "Screener & Blocked");
