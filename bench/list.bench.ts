@@ -71,11 +71,13 @@ const searchOnce = (page: Page, query: string) =>
     return performance.now() - t0;
   }, query);
 
-/** In the page: archives the first row by its hover action, until the next painted frame. */
+/** In the page: archives the first row by its hover action, until the next painted frame; the pointer reaches the row first. */
 const archiveOnce = (page: Page) =>
   page.evaluate(async () => {
     const row = document.querySelector(".list-item:not(:has(.fade-out)) .mrow")!;
     const id = row.getAttribute("data-thread-id");
+    row.dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
     const t0 = performance.now();
     row.querySelector<HTMLButtonElement>("[title=Archive]")!.click();
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));

@@ -21,7 +21,11 @@ function row(t: Thread, extra: Thread[] = []) {
   return document.querySelector<HTMLElement>(".mrow")!;
 }
 const who = (el: HTMLElement) => el.querySelector(".mrow-who")!.textContent;
-const actions = (el: HTMLElement) => [...el.querySelectorAll(".quick-action")].map((b) => b.getAttribute("title"));
+/** The hover actions' titles, once the pointer has come to the row. */
+const actions = (el: HTMLElement) => {
+  fireEvent.pointerEnter(el);
+  return [...el.querySelectorAll(".quick-action")].map((b) => b.getAttribute("title"));
+};
 
 describe("who a row names", () => {
   it.each<[string, Thread, string, boolean]>([
@@ -54,9 +58,17 @@ describe("hover actions and marks", () => {
     expect(actions(row(thread({ folder, accountId: GMAIL.id }, { from: ANN })))).toEqual(expected);
   });
 
+  it("draws them when the pointer or the focus first comes to the row", () => {
+    const el = row(thread({ accountId: GMAIL.id }, { from: ANN }));
+    expect(el.querySelector(".row-actions")).toBeNull();
+    fireEvent.focus(el);
+    expect(el.querySelector(".row-actions")).not.toBeNull();
+  });
+
   it("a hover action acts on its own thread without opening it", () => {
     const t = thread({ id: "x", accountId: GMAIL.id, isPinned: true }, { from: ANN });
     const el = row(t);
+    fireEvent.pointerEnter(el);
     fireEvent.click(within(el).getByTitle("Archive"));
     const s = useMailStore.getState();
     expect(s.threads[0]).toMatchObject({ folder: "archive", isPinned: false });

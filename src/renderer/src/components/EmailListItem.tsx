@@ -16,7 +16,7 @@ import {
   Trash2,
   type LucideIcon,
 } from "lucide-react";
-import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
 import type { Folder, Participant, Thread } from "../../../shared/types";
 import { isPriorityThread } from "../../../shared/utils/rules";
 import { originalSender, repliedByMe, rowSenders } from "../../../shared/utils/screener";
@@ -122,6 +122,10 @@ export function EmailListItem({ thread }: { thread: Thread }) {
   const chips = thread.labelIds.flatMap((id) => labels.find((l) => l.id === id) ?? []);
   const draftMark = thread.folder === "drafts" || replyDraft;
   const snoozedUntil = thread.folder === "snoozed" ? thread.snoozedUntil : undefined;
+  // The hover actions are drawn once the pointer or the focus first reaches the row: most rows of a
+  // long list are never hovered, and their buttons would be most of what drawing a row costs.
+  const [actionsDrawn, setActionsDrawn] = useState(false);
+  const drawActions = () => setActionsDrawn(true);
 
   const store = useMailStore.getState;
   const onClick = (e: MouseEvent) => {
@@ -160,6 +164,8 @@ export function EmailListItem({ thread }: { thread: Thread }) {
         onDragStart={onDragStart}
         onClick={onClick}
         onKeyDown={onKeyDown}
+        onPointerEnter={drawActions}
+        onFocus={drawActions}
       >
         {!ticked && (open || unread) && <span className={cx("mrow-marker", open ? "open" : priority && "priority")} />}
         <span className="mrow-tick-wrap">
@@ -230,7 +236,7 @@ export function EmailListItem({ thread }: { thread: Thread }) {
           )}
         </div>
         {unread && <span className="mrow-dot" aria-label="Unread" role="img" />}
-        <HoverActions thread={thread} />
+        {actionsDrawn && <HoverActions thread={thread} />}
       </div>
     </SwipeRow>
   );
