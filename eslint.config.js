@@ -73,6 +73,20 @@ export default tseslint.config(
     },
   },
   {
+    // One road to the bridge: screens, hooks, the store and the services reach it through the platform layer.
+    files: ["src/renderer/**/*.{ts,tsx}"],
+    ignores: ["src/renderer/src/platform.ts", "src/renderer/src/web/kivoShim.ts", "src/renderer/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[object.name='window'][property.name='kivo']",
+          message: "Reach the bridge through the platform layer (bridgeGroup, or a service), not window.kivo.",
+        },
+      ],
+    },
+  },
+  {
     files: ["src/renderer/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {

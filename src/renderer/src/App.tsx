@@ -15,6 +15,7 @@ import { CalendarView } from "./components/calendar/CalendarView";
 import { EventEditor } from "./components/calendar/EventEditor";
 import { Settings } from "./components/settings/Settings";
 import { useKeyboardShortcuts } from "./hooks/useKeyboardShortcuts";
+import { bridgeGroup, windowPlatform } from "./platform";
 import { usePhone, usePhoneNav } from "./hooks/usePhone";
 import { watchBadge } from "./services/badge";
 import { onPendingChange } from "./services/pendingActions";
@@ -37,7 +38,7 @@ function useRootSteps(setNeedsSignIn: (on: boolean) => void) {
   const key = useMailStore(mailboxKey);
 
   useEffect(() => {
-    const account = window.kivo?.account;
+    const account = bridgeGroup("account");
     if (!account) return;
     account.status().then(
       (answer: { signedIn?: boolean }) => setNeedsSignIn(!answer?.signedIn),
@@ -59,7 +60,7 @@ function useRootSteps(setNeedsSignIn: (on: boolean) => void) {
   useEffect(
     () =>
       connectWindowEvents({
-        kivo: window.kivo,
+        kivo: windowPlatform.kivo(),
         mail: useMailStore,
         calendar: useCalendarStore,
         syncAllAccounts: startup.syncAllAccounts,
@@ -82,7 +83,7 @@ function useRootSteps(setNeedsSignIn: (on: boolean) => void) {
     [],
   );
 
-  useEffect(() => watchBadge(useMailStore, window.kivo), []);
+  useEffect(() => watchBadge(useMailStore, windowPlatform.kivo()), []);
 
   useEffect(() => usePhoneNav.getState().setOpen(false), [key]);
 }

@@ -35,6 +35,8 @@ export const windowPlatform: Platform = {
   offline: () => page.navigator?.onLine === false,
 };
 
+export const NO_BRIDGE = "Bridge unavailable — restart the app";
+
 /**
  * One group of the bridge, or none where the window runs without the desktop application or its
  * build has no such group (the phone's has no `account` or `calendar`).
@@ -45,6 +47,13 @@ export function bridgeGroup<K extends keyof Kivo>(name: K, platform: Platform = 
   } catch {
     return undefined;
   }
+}
+
+/** One group of the bridge; fails with a sentence where the window has none. */
+export function requiredBridgeGroup<K extends keyof Kivo>(name: K, platform: Platform = windowPlatform): NonNullable<Kivo[K]> {
+  const group = bridgeGroup(name, platform);
+  if (!group) throw new Error(NO_BRIDGE);
+  return group as NonNullable<Kivo[K]>;
 }
 
 /** Reads a key; a storage that throws reads as empty. */

@@ -12,12 +12,13 @@ import { cx } from "../../../shared/utils/text";
 import { Avatar } from "./Avatar";
 import { buildPaletteItems, executeItem, type PaletteCalendar, type PaletteItem } from "./paletteItems";
 import "./commandPalette.css";
+import { bridgeGroup } from "../platform";
 
 const calendar = (): PaletteCalendar => {
   const cal = useCalendarStore.getState;
   const hasGmail = useMailStore.getState().accounts.some((a) => a.source === "gmail");
   return {
-    available: !!window.kivo?.calendar && hasGmail,
+    available: !!bridgeGroup("calendar") && hasGmail,
     showMyDay: () => {
       cal().setView("day");
       cal().setCursor(Date.now());

@@ -18,6 +18,7 @@ import { isPlainView } from "./NavPanel";
 import "./rail.css";
 import { primaryKey } from "../keyHints";
 import { usePhone } from "../hooks/usePhone";
+import { bridgeGroup } from "../platform";
 
 export interface RailItem {
   id: "inbox" | "pins" | "drafts" | "sent" | "done" | "snoozed" | "archive" | "trash";
@@ -103,7 +104,7 @@ export function Rail() {
   const mail = useMailStore.getState;
   // The narrow layout has no calendar to open.
   const phone = usePhone();
-  const showCalendar = hasGmail && !!window.kivo?.calendar && !phone;
+  const showCalendar = hasGmail && !!bridgeGroup("calendar") && !phone;
 
   const choose = (item: RailItem) => {
     if (calendarOpen) useCalendarStore.getState().setOpen(false);

@@ -4,7 +4,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { LoaderCircle } from "lucide-react";
 import { syncNow } from "../services/startup";
-import { errorText } from "../platform";
+import { bridgeGroup, errorText } from "../platform";
 
 export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
   const [email, setEmail] = useState("");
@@ -16,7 +16,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
   // The desktop's own server makes its accounts with its own token: no invite is asked for there.
   const [ownServer, setOwnServer] = useState(false);
   useEffect(() => {
-    window.kivo?.account.status().then(
+    bridgeGroup("account")?.status().then(
       (state) => setOwnServer(!state.signedIn && state.ownServer === true),
       () => {},
     );
@@ -27,7 +27,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    const account = window.kivo?.account;
+    const account = bridgeGroup("account");
     if (!ready || !account) return;
     setBusy(true);
     setError("");

@@ -4,10 +4,10 @@ import type { Account } from "../../../shared/types";
 import { nextAccentColor } from "../../../shared/utils/colour";
 import type { MailData } from "../store";
 import { ORG_KEYS, persistAccounts, persistOrg, type OrgKey } from "../store/persist";
-import { writeKey } from "../platform";
+import { NO_BRIDGE, writeKey } from "../platform";
 import { bridgeOf, type ServiceContext } from "./serviceContext";
 
-export const NO_BRIDGE = "Bridge unavailable — restart the app";
+export { NO_BRIDGE };
 
 /** The organisation lists in the order they are loaded from the settings file. */
 const ORG_ORDER: readonly OrgKey[] = [

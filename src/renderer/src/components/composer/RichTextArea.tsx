@@ -8,6 +8,7 @@ import { cx } from "../../../../shared/utils/text";
 import { hasQuoteBlock, seedAreas, type AreaName } from "./bodyAreas";
 import { editorHtml } from "./composerHtml";
 import { primaryKey } from "../../keyHints";
+import { bridgeGroup } from "../../platform";
 
 export type FormatCommand = "bold" | "italic" | "superscript" | "subscript";
 
@@ -88,7 +89,7 @@ export function RichTextArea({ initialHtml, onChange, onSend, editorRef, quoteRe
   };
 
   const onPaste = (e: ClipboardEvent<HTMLDivElement>) => {
-    const linkCard = window.kivo?.mail?.linkCard;
+    const linkCard = bridgeGroup("mail")?.linkCard;
     const url = e.clipboardData.getData("text/plain").trim();
     const selection = window.getSelection();
     if (!linkCard || !LONE_LINK.test(url) || !selection || selection.rangeCount === 0) return;

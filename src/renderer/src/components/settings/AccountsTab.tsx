@@ -5,7 +5,7 @@ import { Check, ChevronDown, Loader2, Plus, RefreshCw, Trash2 } from "lucide-rea
 import { useEffect, useState, type FormEvent } from "react";
 import type { Account } from "../../../../shared/types";
 import { ACCENT_COLORS } from "../../../../shared/utils/colour";
-import { errorText } from "../../platform";
+import { errorText, requiredBridgeGroup } from "../../platform";
 import { useSyncFailures } from "../../services/accountSyncState";
 import { missingGoogleScopes, reconnectGoogle, syncAccount } from "../../services/realMail";
 import { useMailStore } from "../../store/index";
@@ -162,7 +162,7 @@ function FailureRow({ account, failure }: { account: Account; failure: string })
     setBusy(true);
     setError("");
     try {
-      const answer = await window.kivo!.imap.newPassword(account.email, password);
+      const answer = await requiredBridgeGroup("imap").newPassword(account.email, password);
       if (!answer.ok) return setError(answer.error || "Connection failed");
       setPassword("");
       setAsking(false);

@@ -6,6 +6,7 @@ import { ACCENT_COLORS } from "../../../../shared/utils/colour";
 import { connectGoogleAccount, syncAccount } from "../../services/realMail";
 import { useMailStore } from "../../store/index";
 import { imapSettings, isValidImap, presetFor, suggestedServer, type ImapFields } from "./imapPresets";
+import { bridgeGroup } from "../../platform";
 
 const CREDENTIALS_PAGE = "https://console.cloud.google.com/apis/credentials";
 
@@ -43,7 +44,7 @@ function GoogleConnect({ onDone }: { onDone: () => void }) {
   const [error, setError] = useState("");
 
   useEffect(() => {
-    const google = window.kivo?.google;
+    const google = bridgeGroup("google");
     if (!google) return setStored(false);
     let current = true;
     google.hasCredentials().then(
@@ -57,7 +58,7 @@ function GoogleConnect({ onDone }: { onDone: () => void }) {
 
   const save = async () => {
     try {
-      await window.kivo?.google.setCredentials(clientId, secret);
+      await bridgeGroup("google")?.setCredentials(clientId, secret);
     } catch {
       return;
     }
@@ -131,15 +132,15 @@ function ImapForm({ onDone }: { onDone: () => void }) {
   const setEmail = (email: string) => setFields((f) => ({ ...f, email, host: f.hostEdited ? f.host : suggestedServer(email) }));
 
   const add = async () => {
-    const kivo = window.kivo;
-    if (!kivo) return;
+    const imap = bridgeGroup("imap");
+    if (!imap) return;
     setBusy(true);
     setError("");
     const settings = imapSettings(fields);
     try {
-      const answer = await kivo.imap.test(settings);
+      const answer = await imap.test(settings);
       if (!answer.ok) return setError(answer.error || "Connection failed");
-      await kivo.imap.save(settings);
+      await imap.save(settings);
     } catch (e) {
       return setError(messageOf(e) || "Connection failed");
     } finally {

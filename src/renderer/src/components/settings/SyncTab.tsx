@@ -9,11 +9,12 @@ import { useMailStore } from "../../store/index";
 import { AccountSync } from "./AccountSync";
 import { SectionTitle, SettingRow, Toggle } from "./rows";
 import { generatePassphrase, isUsableRemote, passphraseProblem } from "./syncForm";
+import { bridgeGroup, requiredBridgeGroup } from "../../platform";
 
 const toast = (text: string) => useMailStore.getState().showToast(text);
 
 export function SyncTab() {
-  const bridge = window.kivo?.sync;
+  const bridge = bridgeGroup("sync");
   const [config, setConfig] = useState<SyncConfig | null>(null);
   useEffect(() => {
     let current = true;
@@ -78,7 +79,7 @@ function FileSync({ config, onConfig }: { config: SyncConfig; onConfig: (c: Sync
     setBusy("test");
     setStatus("");
     try {
-      const answer = await window.kivo!.sync.test();
+      const answer = await requiredBridgeGroup("sync").test();
       setStatus(answer.ok ? (answer.existing ? "Connected — found an existing sync document." : "Connected — no document yet; the first sync will create one.") : answer.error);
     } catch (error) {
       setStatus(error instanceof Error ? error.message : "Connection failed");
