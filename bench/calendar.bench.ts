@@ -4,7 +4,7 @@
 // serves the window; the local Calendar API holds the events.
 import { ME, openSignedIn, startCalendarDesk, ZONE } from "../test/browser/calendarDesk";
 import { launchBrowser } from "../test/browser/chromium";
-import { addDays, startOfWeek } from "../src/shared/utils/calendarLayout";
+import { addDaysKeepingTime, startOfWeek } from "../src/shared/utils/calendarLayout";
 import { report } from "./lib";
 
 const TEAM = "team@group.calendar.google.com";
@@ -16,7 +16,7 @@ const week = startOfWeek(Date.now());
 const desk = await startCalendarDesk((fake) => {
   fake.addCalendar(ME, { id: TEAM, summary: "Team", accessRole: "writer", backgroundColor: "#16a34a" });
   for (let i = 0; i < EVENTS; i++) {
-    const start = addDays(week, i % 7) + 8 * 3_600_000 + ((i * 37) % 600) * 60_000;
+    const start = addDaysKeepingTime(week, i % 7) + 8 * 3_600_000 + ((i * 37) % 600) * 60_000;
     fake.addEvent(ME, TEAM, { summary: `Event ${i}`, start: { dateTime: new Date(start).toISOString() }, end: { dateTime: new Date(start + 45 * 60_000).toISOString() } });
   }
 });

@@ -2,7 +2,7 @@
 // changing, deleting and answering events, and recording an invitation answered by mail.
 import { randomUUID } from "node:crypto";
 import type { RsvpPayload } from "../../shared/invites/replyIcs.js";
-import { addDays } from "../../shared/utils/time.js";
+import { midnightDaysOn } from "../../shared/utils/time.js";
 import { seg } from "../../shared/gmail/api";
 import { CALENDAR_API_OFF } from "../../shared/errorCodes";
 import { calApi, query, type CalendarApiOptions, type CalendarRequest } from "./api";
@@ -317,7 +317,7 @@ export function importBody(email: string, payload: RsvpPayload, answer: EventAns
   let startTime, endTime;
   if (payload.allDay === true) {
     // An all-day end date is exclusive: without a later one the invitation lasts its one day.
-    const endDay = hasEnd && localDateText(payload.end!) > localDateText(start) ? payload.end! : addDays(start, 1);
+    const endDay = hasEnd && localDateText(payload.end!) > localDateText(start) ? payload.end! : midnightDaysOn(start, 1);
     startTime = { date: localDateText(start) };
     endTime = { date: localDateText(endDay) };
   } else {

@@ -1,7 +1,7 @@
 // Google's events as the window's `WireEvent` records: times, attendees, the account's part in
 // the event, colour, reminders, plain-text description and the meeting link.
 import { CALL_LINK } from "../../shared/utils/findMeeting.js";
-import { addDays, localMidnight } from "../../shared/utils/time.js";
+import { midnightDaysOn, localMidnight } from "../../shared/utils/time.js";
 import type { GoogleAttendee, GoogleEvent, ResponseStatus, WireAttendee, WireCalendar, WireEvent } from "./types";
 
 export const FALLBACK_REMINDER = 10;
@@ -93,7 +93,7 @@ export function normalizeEvent(event: GoogleEvent, ctx: EventContext): WireEvent
   let end = allDay ? (event.end?.date === undefined ? start : dateMidnight(event.end.date)) : instantOf(event.end?.dateTime);
   if (end === undefined || end < start) end = start;
   // Counted in calendar days, so a daylight-saving change keeps it at midnight.
-  if (allDay && end === start) end = addDays(start, 1);
+  if (allDay && end === start) end = midnightDaysOn(start, 1);
 
   const attendees = (event.attendees ?? [])
     .filter((a) => typeof a?.email === "string" && a.email && a.resource !== true)

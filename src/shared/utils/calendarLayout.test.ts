@@ -3,7 +3,7 @@ import type { WireEvent } from "../types/calendar";
 import { wireEvent as event } from "../../../test/fixtures/calendar";
 import { inZone, local } from "../../../test/fixtures/zone";
 import {
-  addDays, addMonths, atMinute, byTime, countdown, dedupe, eventsOnDay, layoutDay, minuteOfDay, nextUp, sameDay,
+  addDaysKeepingTime, addMonths, atMinute, byTime, countdown, dedupe, eventsOnDay, layoutDay, minuteOfDay, nextUp, sameDay,
   startOfWeek, viewRange,
 } from "./calendarLayout";
 
@@ -27,9 +27,9 @@ for (const zone of ["America/New_York", "America/Los_Angeles", "Asia/Kathmandu",
     });
 
     it("keeps the clock time across the daylight-saving changes and starts weeks on Sunday", () => {
-      expect(clock(addDays(at(2026, 3, 7, 9), 1))).toBe("2026-3-8 9:00");
-      expect(clock(addDays(at(2026, 3, 9, 9), -1))).toBe("2026-3-8 9:00");
-      expect(clock(addDays(at(2026, 10, 31, 9), 1))).toBe("2026-11-1 9:00");
+      expect(clock(addDaysKeepingTime(at(2026, 3, 7, 9), 1))).toBe("2026-3-8 9:00");
+      expect(clock(addDaysKeepingTime(at(2026, 3, 9, 9), -1))).toBe("2026-3-8 9:00");
+      expect(clock(addDaysKeepingTime(at(2026, 10, 31, 9), 1))).toBe("2026-11-1 9:00");
       expect(clock(startOfWeek(at(2026, 3, 8, 15)))).toBe("2026-3-8 0:00");
       expect(clock(startOfWeek(at(2026, 3, 14, 23, 59)))).toBe("2026-3-8 0:00");
       expect(sameDay(at(2026, 11, 1, 0, 30), at(2026, 11, 1, 23, 30))).toBe(true);
@@ -62,7 +62,7 @@ for (const zone of ["America/New_York", "America/Los_Angeles", "Asia/Kathmandu",
       expect(cols([event(h(9), h(9, 5), { title: "a" }), event(h(9, 10), h(9, 15), { title: "b" })], d)).toEqual([["a", 540, 560, 0, 2], ["b", 550, 570, 1, 2]]);
       // 10:00 is drawn at minute 600 on the 23-hour and on the 25-hour day; the day ends at 1,440.
       for (const day of [at(2026, 3, 8), at(2026, 11, 1)]) {
-        const next = addDays(day, 1);
+        const next = addDaysKeepingTime(day, 1);
         expect(cols([event(atMinute(day, 600), atMinute(day, 660), { title: "ten" }), event(atMinute(day, 1320), next, { title: "late" })], day)).toEqual([
           ["ten", 600, 660, 0, 1], ["late", 1320, 1440, 0, 1],
         ]);
@@ -76,7 +76,7 @@ for (const zone of ["America/New_York", "America/Los_Angeles", "Asia/Kathmandu",
       for (const day of [at(2026, 3, 8), at(2026, 11, 1), at(2026, 6, 1)]) {
         expect(clock(atMinute(day, 600))).toBe(clock(day).replace(" 0:00", " 10:00"));
         expect(minuteOfDay(day, atMinute(day, 600))).toBe(600);
-        expect(minuteOfDay(day, addDays(day, 1))).toBe(1440);
+        expect(minuteOfDay(day, addDaysKeepingTime(day, 1))).toBe(1440);
       }
     });
   });
@@ -97,7 +97,7 @@ describe("events of a day, their order and their copies", () => {
   });
 
   it("sorts all-day first, then by start, then the longer first, then by title", () => {
-    const allDay = event(day, addDays(day, 1), { allDay: true, title: "z" });
+    const allDay = event(day, addDaysKeepingTime(day, 1), { allDay: true, title: "z" });
     const midnight = event(day, day + HOUR, { title: "a" });
     const short = event(day + 9 * HOUR, day + 9.5 * HOUR, { title: "a" });
     const long = event(day + 9 * HOUR, day + 10 * HOUR, { title: "b" });
@@ -121,7 +121,7 @@ describe("events of a day, their order and their copies", () => {
     expect(nextUp([long, half], now)).toEqual({ event: half, live: true });
     const later = event(at(2026, 3, 10, 14), at(2026, 3, 10, 15));
     const declined = event(at(2026, 3, 10, 10), at(2026, 3, 10, 12), { myResponse: "declined" });
-    const allDay = event(day, addDays(day, 1), { allDay: true });
+    const allDay = event(day, addDaysKeepingTime(day, 1), { allDay: true });
     expect(nextUp([declined, allDay, later], now)).toEqual({ event: later, live: false });
     expect(nextUp([event(at(2026, 3, 11, 9), at(2026, 3, 11, 10))], now)).toBeUndefined();
   });

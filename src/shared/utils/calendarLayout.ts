@@ -41,7 +41,7 @@ export interface NextUp {
 }
 
 /** `n` local days on, at the same clock time (so 23 or 25 hours across a daylight-saving change). */
-export function addDays(t: number, n: number): number {
+export function addDaysKeepingTime(t: number, n: number): number {
   const d = new Date(t);
   d.setDate(d.getDate() + n);
   return d.getTime();
@@ -60,7 +60,7 @@ export function addMonths(t: number, n: number): number {
 
 export function startOfWeek(t: number): number {
   const day = startOfDay(t);
-  return addDays(day, -new Date(day).getDay());
+  return addDaysKeepingTime(day, -new Date(day).getDay());
 }
 
 export function startOfMonth(t: number): number {
@@ -89,8 +89,8 @@ export function viewRange(view: CalendarView, cursor: number): ViewRange {
     // The 0.01 week absorbs the hour a daylight-saving change adds or takes away.
     count = Math.ceil((monthEnd - start) / DAY / 7 - 0.01) * 7;
   }
-  const days = Array.from({ length: count }, (_, i) => addDays(start, i));
-  return { start, end: addDays(start, count), days };
+  const days = Array.from({ length: count }, (_, i) => addDaysKeepingTime(start, i));
+  return { start, end: addDaysKeepingTime(start, count), days };
 }
 
 /** Whether the event overlaps the day; a zero-length event belongs to the day it stands on. */
@@ -99,7 +99,7 @@ function onDay(e: WireEvent, day: number, next: number): boolean {
 }
 
 export function eventsOnDay(events: readonly WireEvent[], day: number): WireEvent[] {
-  const next = addDays(day, 1);
+  const next = addDaysKeepingTime(day, 1);
   return events.filter((e) => onDay(e, day, next));
 }
 
@@ -150,7 +150,7 @@ export function atMinute(day: number, minutes: number): number {
  * cluster whose width their columns share, and each takes the leftmost column free at its top.
  */
 export function layoutDay(events: readonly WireEvent[], day: number, minMinutes = 20): Placed[] {
-  const next = addDays(day, 1);
+  const next = addDaysKeepingTime(day, 1);
   const placed: Placed[] = [];
   for (const event of events) {
     if (event.allDay || event.start >= next || event.end <= day) continue;

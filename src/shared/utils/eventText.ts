@@ -1,7 +1,7 @@
 // The calendar's time texts, an event's colour and the name of a call service. The clock is a
 // 12-hour clock with AM and PM whatever the locale; only day names and dates follow the locale.
 import type { WireEvent } from "../types/calendar";
-import { addDays, sameDay } from "./calendarLayout";
+import { addDaysKeepingTime, sameDay } from "./calendarLayout";
 import { format } from "./time";
 
 /** The theme's accent colour, for events with no colour of their own or of their account. */
@@ -36,7 +36,7 @@ export function dayLabel(t: number, options: Intl.DateTimeFormatOptions = LONG_D
 /** "All day", "Mar 9 – Mar 11", "8 – 9 AM" or "Thu, Mar 12 8 PM – Fri, Mar 13 7 AM". */
 export function eventWhen(e: WireEvent): string {
   if (e.allDay) {
-    const last = addDays(e.end, -1);
+    const last = addDaysKeepingTime(e.end, -1);
     if (last <= e.start || sameDay(last, e.start)) return "All day";
     return `${dayLabel(e.start, SHORT_DATE)} – ${dayLabel(last, SHORT_DATE)}`;
   }

@@ -7,7 +7,7 @@
 // day, in text order, and stops at the first answer. Every pattern here is linear in the text.
 import * as chrono from "chrono-node";
 import { zoneOffset } from "../invites/zones";
-import { addDays, DAY, startOfDay } from "./calendarLayout";
+import { addDaysKeepingTime, DAY, startOfDay } from "./calendarLayout";
 import { MAIL_SCAN } from "./mailText";
 
 export interface FoundDate {
@@ -139,7 +139,7 @@ function judge(text: string, f: Finding, forward: () => Finding | undefined, sen
   if (chosen.start.isCertain("hour") && WRITTEN_TIME.test(chosen.text)) return timed(text, chosen, at, today);
   const first = startOfDay(at);
   const last = chosen.end ? startOfDay(instant(chosen.end)) : first;
-  return { start: first, end: addDays(Math.max(first, last), 1), allDay: true, text: chosen.text };
+  return { start: first, end: addDaysKeepingTime(Math.max(first, last), 1), allDay: true, text: chosen.text };
 }
 
 /** The first coming date the text names, read against the send time; nothing when there is none. */

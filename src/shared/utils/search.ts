@@ -2,7 +2,7 @@
 // and the reduced query for Gmail's own search. Everything here is pure; the only state is a cache
 // of per-thread search texts keyed by the thread record, which never changes a result.
 import type { Label, Message, Participant, Thread } from "../types";
-import { addDays, localMidnight, startOfDay } from "./time";
+import { midnightDaysOn, localMidnight, startOfDay } from "./time";
 
 /** The length of a span's day. */
 export const DAY = 86_400_000;
@@ -131,7 +131,7 @@ const YEAR_LAST = /^(\d{1,2})[/-](\d{1,2})[/-](\d{4})$/;
 export function parseDay(text: string, now: number = Date.now()): number | undefined {
   const value = text.toLowerCase();
   if (value === "today") return startOfDay(now);
-  if (value === "yesterday") return addDays(now, -1);
+  if (value === "yesterday") return midnightDaysOn(now, -1);
   let m = YEAR_FIRST.exec(value);
   if (m) return localMidnight(Number(m[1]), Number(m[2]), Number(m[3]));
   m = YEAR_LAST.exec(value);
@@ -215,7 +215,7 @@ function operatorClause(op: string, value: string, now: number): Clause | undefi
     case "before": {
       const day = parseDay(value, now);
       // The named day counts: the bound is the midnight that ends it.
-      return day === undefined ? undefined : { kind: "before", ms: addDays(day, 1) };
+      return day === undefined ? undefined : { kind: "before", ms: midnightDaysOn(day, 1) };
     }
     case "after":
     case "since": {
@@ -612,7 +612,7 @@ function gmailToken(token: string, now: number): string | typeof DROP | undefine
   switch (op) {
     case "before":
       // Gmail's before: leaves the named day out; ours keeps it.
-      return `${sign}before:${ymd(addDays(day!, 1))}`;
+      return `${sign}before:${ymd(midnightDaysOn(day!, 1))}`;
     case "after":
     case "since":
       return `${sign}after:${ymd(day!)}`;

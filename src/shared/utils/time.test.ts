@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { inZone, local, type Parts } from "../../../test/fixtures/zone";
 import {
-  addDays,
+  midnightDaysOn,
   at,
   dateBucket,
   format,
@@ -62,8 +62,8 @@ describe("times in New York", () => {
   it("counts days on the calendar across a daylight-saving change", () => {
     const saturday = local(2026, 10, 31, 21, 30); // the clocks go back on Sunday Nov 1
     expect(at(saturday, 9)).toBe(local(2026, 10, 31, 9));
-    expect(addDays(saturday, 1)).toBe(local(2026, 11, 1));
-    expect(addDays(saturday, 2)).toBe(local(2026, 11, 2));
+    expect(midnightDaysOn(saturday, 1)).toBe(local(2026, 11, 1));
+    expect(midnightDaysOn(saturday, 2)).toBe(local(2026, 11, 2));
     expect(defaultSnoozeTime(saturday)).toBe(local(2026, 11, 1, 9));
     expect(startOfDay(local(2026, 11, 1, 23))).toBe(local(2026, 11, 1));
   });
@@ -143,7 +143,7 @@ describe("times in Santiago, where a change day has no midnight", () => {
     expect(new Date(day).getDate()).toBe(6);
     expect(new Date(day).getHours()).toBe(1);
     expect(localMidnight(2026, 9, 6)).toBe(day);
-    expect(addDays(local(2026, 9, 5, 12), 1)).toBe(day);
+    expect(midnightDaysOn(local(2026, 9, 5, 12), 1)).toBe(day);
   });
 
   it("puts the change day's mail under Yesterday and Today", () => {

@@ -48,7 +48,7 @@ export function startOfDay(ts: number): number {
 }
 
 /** The local midnight that begins the calendar day `days` after the day of `ts` (counted on the calendar, so daylight-saving changes between do not shift it). */
-export function addDays(ts: number, days: number): number {
+export function midnightDaysOn(ts: number, days: number): number {
   const d = new Date(ts);
   d.setHours(0, 0, 0, 0);
   d.setDate(d.getDate() + days);
@@ -112,7 +112,7 @@ export function relativeTime(ts: number, now: number = Date.now()): string {
 
 /** Tomorrow at 9:00 local time. */
 export function defaultSnoozeTime(now: number = Date.now()): number {
-  return at(addDays(now, 1), 9);
+  return at(midnightDaysOn(now, 1), 9);
 }
 
 /** Days from a weekday (Sunday 0) to the next `target` weekday; a whole week when it is that day. */
@@ -127,7 +127,7 @@ export function getSnoozeOptions(now: number = Date.now()): SnoozeOption[] {
   if (evening - now > 30 * MINUTE) options.push({ label: "Later today", sublabel: "6:00 PM", time: evening });
   const weekday = new Date(now).getDay();
   const preset = (label: string, days: number) => {
-    const time = at(addDays(now, days), 9);
+    const time = at(midnightDaysOn(now, days), 9);
     options.push({ label, sublabel: shortDay(time), time });
   };
   preset("Tomorrow", 1);
@@ -144,9 +144,9 @@ export function dateBucket(ts: number, now: number = Date.now()): string {
   const daysAgo = Math.round((today - day) / DAY);
   if (daysAgo <= 0) return "Today";
   if (daysAgo === 1) return "Yesterday";
-  const monday = addDays(today, -((new Date(today).getDay() + 6) % 7));
+  const monday = midnightDaysOn(today, -((new Date(today).getDay() + 6) % 7));
   if (day >= monday) return "This Week";
-  if (day >= addDays(monday, -7)) return "Last Week";
+  if (day >= midnightDaysOn(monday, -7)) return "Last Week";
   const sameYear = new Date(ts).getFullYear() === new Date(now).getFullYear();
   return format(ts, sameYear ? MONTH : MONTH_YEAR);
 }

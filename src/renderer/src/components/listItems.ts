@@ -6,7 +6,7 @@ import type { Account, Category, Thread } from "../../../shared/types";
 import { CLUSTER_ORDER, clusterOf, isRecent, sortTime, type ClusterKey } from "../../../shared/utils/clusters";
 import { isPriorityThread } from "../../../shared/utils/rules";
 import { isAccepted, ownEmails, screenedSender } from "../../../shared/utils/screener";
-import { addDays, dateBucket, startOfDay } from "../../../shared/utils/time";
+import { midnightDaysOn, dateBucket, startOfDay } from "../../../shared/utils/time";
 import type { MailData } from "../store";
 
 export type Item =
@@ -170,7 +170,7 @@ function bucketsBy(now: number): (ts: number) => string {
   return (ts) => {
     if (ts < from || ts >= to) {
       from = startOfDay(ts);
-      to = addDays(ts, 1);
+      to = midnightDaysOn(ts, 1);
       label = dateBucket(ts, now);
     }
     return label;

@@ -6,7 +6,7 @@
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import type { Participant, Thread } from "../../../shared/types";
 import type { EditScope, EventAnswer, EventDraft, WireCalendar, WireEvent } from "../../../shared/types/calendar";
-import { addDays, dedupe, startOfDay, viewRange, type CalendarView } from "../../../shared/utils/calendarLayout";
+import { addDaysKeepingTime, dedupe, startOfDay, viewRange, type CalendarView } from "../../../shared/utils/calendarLayout";
 import { eventFromEmail, type EmailEventDraft } from "../../../shared/utils/emailEvent";
 import { useMailStore } from "./index";
 import { errorText, readKey, windowPlatform, writeKey, type Platform } from "../platform";
@@ -188,7 +188,7 @@ export function createCalendarStore(platform: Platform = windowPlatform, mail: M
       const range = viewRange(get().view, get().cursor);
       const today = startOfDay(now());
       const from = Math.min(range.start, today);
-      const to = Math.max(range.end, addDays(today, 2));
+      const to = Math.max(range.end, addDaysKeepingTime(today, 2));
       set({ loading: true });
       const outcomes = await Promise.allSettled(accounts.map((email) => calendar.range(email, from, to)));
 
@@ -223,8 +223,8 @@ export function createCalendarStore(platform: Platform = windowPlatform, mail: M
       const calendars = [...get().calendars.filter((c) => failed.has(c.accountEmail) && live.has(c.accountEmail)), ...freshCalendars];
       set({ events, calendars, limited, loading: false, fetchedAt: now(), error: problems.length ? problems.join("; ") : null, apiOff });
 
-      const behind = addDays(today, -KEEP_BEHIND);
-      const ahead = addDays(today, KEEP_AHEAD);
+      const behind = addDaysKeepingTime(today, -KEEP_BEHIND);
+      const ahead = addDaysKeepingTime(today, KEEP_AHEAD);
       writeKey(platform, CACHE_KEY, JSON.stringify({ calendars, events: events.filter((e) => e.end > behind && e.start < ahead) }));
       if (problems.length && !quiet) toast(`Calendar: ${problems[0].slice(0, 140)}`);
     }

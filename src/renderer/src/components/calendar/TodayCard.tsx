@@ -5,7 +5,7 @@
 import { useMemo, useState } from "react";
 import { ChevronDown, Video } from "lucide-react";
 import type { WireEvent } from "../../../../shared/types/calendar";
-import { addDays, byTime, countdown, eventsOnDay, nextUp, startOfDay } from "../../../../shared/utils/calendarLayout";
+import { addDaysKeepingTime, byTime, countdown, eventsOnDay, nextUp, startOfDay } from "../../../../shared/utils/calendarLayout";
 import { callService, clock, dayLabel, timeRange } from "../../../../shared/utils/eventText";
 import { useNow } from "../../hooks/useNow";
 import { useCalendarStore, visibleEvents } from "../../store/calendar";
@@ -48,7 +48,7 @@ export function TodayCard() {
   const up = nextUp(todays, now);
   const coming = (e: WireEvent) => !e.allDay && e.myResponse !== "declined";
   const rest = todays.filter((e) => coming(e) && e.start > now && e.key !== up?.event.key);
-  const tomorrow = eventsOnDay(shown, addDays(today, 1)).sort(byTime).find(coming);
+  const tomorrow = eventsOnDay(shown, addDaysKeepingTime(today, 1)).sort(byTime).find(coming);
   const fold = () => {
     writeKey(windowPlatform, COLLAPSED_KEY, folded ? "0" : "1");
     setFolded(!folded);

@@ -1,6 +1,6 @@
 // The calendar screen's small rules: the period's heading, a step back or forward, where a new
 // event starts, and which links the screens may open.
-import { addDays, addMonths, startOfDay, viewRange, type CalendarView } from "../../../../shared/utils/calendarLayout";
+import { addDaysKeepingTime, addMonths, startOfDay, viewRange, type CalendarView } from "../../../../shared/utils/calendarLayout";
 import { nextSlot } from "../../../../shared/utils/emailEvent";
 import { format } from "../../../../shared/utils/time";
 import type { EditorState } from "../../store/calendar";
@@ -24,7 +24,7 @@ export function heading(view: CalendarView, cursor: number): string {
   if (view === "month") return format(cursor, MONTH_YEAR);
   if (view === "day") return format(cursor, FULL_DAY);
   const { start, end } = viewRange("week", cursor);
-  const last = addDays(end, -1);
+  const last = addDaysKeepingTime(end, -1);
   if (new Date(start).getMonth() === new Date(last).getMonth()) return format(start, MONTH_YEAR);
   return `${format(start, SHORT_MONTH)} – ${format(last, SHORT_MONTH)} ${format(last, YEAR)}`;
 }
@@ -32,7 +32,7 @@ export function heading(view: CalendarView, cursor: number): string {
 /** The cursor one period back (-1) or on (+1), at the same time of day. */
 export function step(view: CalendarView, cursor: number, direction: 1 | -1): number {
   if (view === "month") return addMonths(cursor, direction);
-  return addDays(cursor, view === "week" ? 7 * direction : direction);
+  return addDaysKeepingTime(cursor, view === "week" ? 7 * direction : direction);
 }
 
 const HALF_HOUR = 30 * 60_000;

@@ -1,7 +1,7 @@
 // The event editor's form as plain data: its starting values, the times it stands for, moving the
 // start with the end, and the draft a save sends (for an existing event only what changed).
 import type { EventDraft, Recurrence, WireEvent } from "../../../../shared/types/calendar";
-import { addDays, startOfDay } from "../../../../shared/utils/calendarLayout";
+import { addDaysKeepingTime, startOfDay } from "../../../../shared/utils/calendarLayout";
 import type { EditorState } from "../../store/calendar";
 
 export interface EditorForm {
@@ -58,7 +58,7 @@ export function startingGuests(event: WireEvent | undefined): string[] {
 
 export function startingForm(state: EditorState, calendar: string): EditorForm {
   const { event, prefill, allDay, start, end } = state;
-  const lastDay = allDay ? addDays(end, -1) : end;
+  const lastDay = allDay ? addDaysKeepingTime(end, -1) : end;
   return {
     title: event ? (event.title === NO_TITLE ? "" : event.title) : (prefill?.title ?? ""),
     allDay,
@@ -77,7 +77,7 @@ export function startingForm(state: EditorState, calendar: string): EditorForm {
 
 /** The start and the exclusive end the form stands for. */
 export function formTimes(f: Pick<EditorForm, "allDay" | "startDate" | "startTime" | "endDate" | "endTime">): { start: number; end: number } {
-  if (f.allDay) return { start: combine(f.startDate), end: addDays(combine(f.endDate), 1) };
+  if (f.allDay) return { start: combine(f.startDate), end: addDaysKeepingTime(combine(f.endDate), 1) };
   return { start: combine(f.startDate, f.startTime), end: combine(f.endDate, f.endTime) };
 }
 
