@@ -13,6 +13,7 @@ import { useMailStore, type ComposerDraft } from "../store/index";
 import { ComposerBody, type AreaName } from "./composer/bodyAreas";
 import {
   canSend,
+  sendable,
   draftFields,
   emptyComposition,
   hasText,
@@ -274,7 +275,7 @@ export function Composer() {
   };
 
   if (!open) return null;
-  const sendable = comp.to.trim() !== "" && (comp.attachments.length > 0 || bodyContent);
+  const ready = sendable(comp, bodyContent);
   const state = minimized ? "minimized" : expanded && !phone ? "expanded" : "compact";
 
   return (
@@ -403,12 +404,12 @@ export function Composer() {
         )}
         <footer className="composer-foot">
           <div className="composer-send">
-            <button type="button" className="composer-send-button" aria-label="Send" aria-keyshortcuts="Meta+Enter Control+Enter" disabled={!sendable} onClick={send}>
+            <button type="button" className="composer-send-button" aria-label="Send" aria-keyshortcuts="Meta+Enter Control+Enter" disabled={!ready} onClick={send}>
               <Send size={14} />
               <span>Send</span>
               {!phone && <kbd>{primaryKey("Enter")}</kbd>}
             </button>
-            <SendLaterMenu disabled={!sendable} onPick={sendLater} />
+            <SendLaterMenu disabled={!ready} onPick={sendLater} />
           </div>
           <div className="composer-tools">
             <TemplatesMenu onInsert={(t) => void insertTemplate(templateHost, t)} onSave={(name) => saveAsTemplate(templateHost, name)} />

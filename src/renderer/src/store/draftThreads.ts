@@ -43,14 +43,14 @@ function draftShell(id: string, accountId: string, subject: string, body: string
   } satisfies Omit<Thread, "messages">;
 }
 
-function hasText(value: string | undefined): boolean {
+function filled(value: string | undefined): boolean {
   return !!value && value.trim() !== "";
 }
 
 /** The draft thread for the composer's fields, or none when there is nothing worth keeping. */
 export function buildDraftThread(state: Pick<MailData, "accounts" | "defaultAccountId" | "me">, draft: ComposerDraft, id: string): Thread | undefined {
   const worth =
-    [draft.to, draft.cc, draft.bcc, draft.subject, draft.body].some(hasText) || (draft.attachments?.length ?? 0) > 0;
+    [draft.to, draft.cc, draft.bcc, draft.subject, draft.body].some(filled) || (draft.attachments?.length ?? 0) > 0;
   if (!worth) return undefined;
   const { accounts } = state;
   const sender =

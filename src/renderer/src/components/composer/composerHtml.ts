@@ -151,7 +151,8 @@ export function htmlToText(html: string): string {
 
 /**
  * Whether a node holds content worth sending: visible text, a card or a quote (a picture alone is
- * not a message). Stops at the first, so typed text above a long quote is found at once.
+ * not a message); `hasText` in composition.ts reads the same rule off HTML. Stops at the first,
+ * so typed text above a long quote is found at once.
  */
 export function nodeHasContent(root: Node): boolean {
   const walker = root.ownerDocument!.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);

@@ -125,8 +125,16 @@ export function hasText(html: string): boolean {
   return false;
 }
 
+/**
+ * Whether a message may go: it has a recipient, and files or a body with content (the editor
+ * knows the latter from its own nodes; a composition's HTML from `hasText`).
+ */
+export function sendable(c: Pick<Composition, "to" | "attachments">, bodyHasContent: boolean): boolean {
+  return c.to.trim() !== "" && (c.attachments.length > 0 || bodyHasContent);
+}
+
 export function canSend(c: Composition): boolean {
-  return c.to.trim() !== "" && (c.attachments.length > 0 || hasText(c.bodyHtml));
+  return sendable(c, hasText(c.bodyHtml));
 }
 
 export function humanBytes(size: number): string {
