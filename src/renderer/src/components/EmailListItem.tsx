@@ -22,7 +22,7 @@ import { isPriorityThread } from "../../../shared/utils/rules";
 import { originalSender, repliedByMe, rowSenders } from "../../../shared/utils/screener";
 import { cx } from "../../../shared/utils/text";
 import { defaultSnoozeTime, relativeTime, snoozeLabel } from "../../../shared/utils/time";
-import { useMailStore } from "../store";
+import { offeredMoves, useMailStore } from "../store";
 import { setDragThreads } from "../utils/dnd";
 import { hasDraft } from "../../../shared/utils/drafts";
 import { Avatar } from "./Avatar";
@@ -80,7 +80,7 @@ function HoverActions({ thread }: { thread: Thread }) {
           {done}
           {archive}
         </>
-      ) : folder === "done" || folder === "archive" || folder === "trash" ? (
+      ) : offeredMoves(folder).inbox ? (
         <>
           {snooze}
           <QuickAction icon={Inbox} label="Move to Inbox" onClick={move("inbox")} />

@@ -73,6 +73,7 @@ export { newDraftId, newSentId } from "./ids";
 export { OVERRIDE_MS } from "./context";
 export type * from "./types";
 export { tombstoned } from "./drafts";
+export { offeredMoves, type OfferedMoves } from "./moves";
 export { shownDrafts } from "./replyKeeping";
 export { buildDraftThread, parseParticipants, threadFromServerDraft, withServerCopy } from "./draftThreads";
 export { applySignature, replyRecipients, replyThreading, type SendContext } from "./replyAddressing";

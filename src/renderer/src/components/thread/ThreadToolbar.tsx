@@ -33,7 +33,7 @@ import { cx } from "../../../../shared/utils/text";
 import { isTyping, KEYS } from "../../hooks/useKeyboardShortcuts";
 import { useClickOutside } from "../useClickOutside";
 import { addEmailToCalendar, useCalendarStore, writable } from "../../store/calendar";
-import { useMailStore } from "../../store/index";
+import { offeredMoves, useMailStore } from "../../store/index";
 import { forwardMessage, replyInComposer } from "./threadOps";
 
 type Icon = typeof Pin;
@@ -129,7 +129,6 @@ export interface ToolbarProps {
   openTask(): void;
 }
 
-const SHELVED = new Set(["done", "archive", "trash"]);
 
 export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, openBlock, openChat, openTask }: ToolbarProps) {
   const [snoozeOpen, setSnoozeOpen] = useState(false);
@@ -179,7 +178,7 @@ export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, op
         <div className="menu-caption">Snooze until</div>
         <SnoozeOptions threadId={thread.id} close={() => setSnoozeOpen(false)} />
       </Panel>
-      {SHELVED.has(thread.folder) ? (
+      {offeredMoves(thread.folder).inbox ? (
         <ToolbarButton icon={Inbox} label="Move to Inbox" onClick={move("inbox")} />
       ) : (
         <>
