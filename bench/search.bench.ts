@@ -4,7 +4,7 @@
 // pass itself is timed by the longest it holds the event loop at once, against one frame. The
 // first run over records nothing was built for shows what that pass takes off the first keystroke.
 import { performance } from "node:perf_hooks";
-import { warmSearchTexts } from "../src/renderer/src/components/searchWarmup";
+import { warmSearchTexts } from "../src/renderer/src/components/search/searchWarmup";
 import type { Message, Participant, Thread } from "../src/shared/types";
 import { matchesThread, parseSearchQuery } from "../src/shared/utils/search";
 import { median, report } from "./lib";

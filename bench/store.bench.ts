@@ -7,7 +7,7 @@ import { MemoryStorage, platformFor } from "../test/fakes/windowStorage";
 import { createPendingQueue } from "../src/renderer/src/services/pendingActions";
 import { createMailStore } from "../src/renderer/src/store";
 import { visibleThreads } from "../src/renderer/src/store/visible";
-import { sidebarCounts } from "../src/renderer/src/components/navCounts";
+import { sidebarCounts } from "../src/renderer/src/components/nav/navCounts";
 import type { Account, Category, Message, Thread } from "../src/shared/types";
 import { median, report } from "./lib";
 

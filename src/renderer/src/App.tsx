@@ -3,14 +3,14 @@
 // start-up chain, the dock badge) and draws one of two layouts by the window's width.
 import { useEffect, useLayoutEffect, useState } from "react";
 import { createPortal } from "react-dom";
-import { Composer } from "./components/Composer";
-import { CommandPalette } from "./components/CommandPalette";
-import { EmailList } from "./components/EmailList";
-import { NavPanel } from "./components/NavPanel";
-import { Rail } from "./components/Rail";
-import { SignIn } from "./components/SignIn";
-import { ThreadView } from "./components/ThreadView";
-import { Toast } from "./components/Toast";
+import { Composer } from "./components/composer/Composer";
+import { CommandPalette } from "./components/palette/CommandPalette";
+import { EmailList } from "./components/list/EmailList";
+import { NavPanel } from "./components/nav/NavPanel";
+import { Rail } from "./components/nav/Rail";
+import { SignIn } from "./components/signIn/SignIn";
+import { ThreadView } from "./components/thread/ThreadView";
+import { Toast } from "./components/common/Toast";
 import { CalendarView } from "./components/calendar/CalendarView";
 import { EventEditor } from "./components/calendar/EventEditor";
 import { Settings } from "./components/settings/Settings";

@@ -5,8 +5,8 @@ import { Location, NOW, device } from "../../../test/store/syncDevice";
 import { GMAIL } from "../../../test/store/testing";
 import { LIST_LIMITS, TEXT_LIMITS } from "../../shared/utils/syncRecords";
 import { App } from "./App";
-import { CommandPalette } from "./components/CommandPalette";
-import { NavPanel } from "./components/NavPanel";
+import { CommandPalette } from "./components/palette/CommandPalette";
+import { NavPanel } from "./components/nav/NavPanel";
 import { TABS } from "./components/settings/Settings";
 import { useMailStore, type MailStore } from "./store";
 

@@ -15,7 +15,7 @@ import { EventPanel } from "./EventPanel";
 import { MonthGrid } from "./MonthGrid";
 import { TimeGrid } from "./TimeGrid";
 import { useEventColor } from "./useEventColor";
-import "../controls.css";
+import "../common/controls.css";
 import "./calendar.css";
 
 const API_OFF = "Google won't share your calendar until the Google Calendar API is turned on for Tarvell's Google Cloud project.";

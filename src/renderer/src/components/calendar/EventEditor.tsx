@@ -8,11 +8,11 @@ import { useContacts } from "../../hooks/useContacts";
 import { calendarKey, defaultCalendarKey, eventCalendarKey, LAST_CALENDAR, NO_CALENDAR as NONE_WRITABLE, useCalendarStore, writable, type EditorState } from "../../store/calendar";
 import { useMailStore } from "../../store/index";
 import { errorText, windowPlatform, writeKey } from "../../platform";
-import { Avatar } from "../Avatar";
+import { Avatar } from "../common/Avatar";
 import { NO_GMAIL } from "./calendarScreen";
 import { allDayOff, buildDraft, formTimes, moveStart, REPEATS, startingForm, startingGuests, type EditorForm } from "./editorForm";
 import { useEventColor } from "./useEventColor";
-import "../controls.css";
+import "../common/controls.css";
 import "./calendar.css";
 import { primaryKey } from "../../keyHints";
 

@@ -9,7 +9,7 @@ import { calendarKey, eventCalendarKey, useCalendarStore } from "../../store/cal
 import { useMailStore } from "../../store/index";
 import { isWebLink, openLink } from "./calendarScreen";
 import { useEventColor } from "./useEventColor";
-import "../controls.css";
+import "../common/controls.css";
 
 export const ANSWERS: readonly { answer: EventAnswer; label: string; tone: string }[] = [
   { answer: "accepted", label: "Yes", tone: "success" },

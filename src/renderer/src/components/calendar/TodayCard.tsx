@@ -13,7 +13,7 @@ import { useMailStore } from "../../store/index";
 import { readKey, windowPlatform, writeKey } from "../../platform";
 import { openLink } from "./calendarScreen";
 import { useEventColor } from "./useEventColor";
-import "../controls.css";
+import "../common/controls.css";
 import "./calendar.css";
 
 export const MAX_ROWS = 3;

@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { Check, ChevronDown } from "lucide-react";
 import { useMailStore } from "../../store/index";
-import { useClickOutside } from "../useClickOutside";
+import { useClickOutside } from "../common/useClickOutside";
 import { senderName } from "../../../../shared/data";
 
 export function FromSelector({ value, onChange }: { value: string; onChange(id: string): void }) {

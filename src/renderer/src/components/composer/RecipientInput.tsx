@@ -2,7 +2,7 @@
 import { useMemo, useState, type KeyboardEvent } from "react";
 import { cx } from "../../../../shared/utils/text";
 import { useContacts, type Contact } from "../../hooks/useContacts";
-import { Avatar } from "../Avatar";
+import { Avatar } from "../common/Avatar";
 
 const MAX_SUGGESTIONS = 6;
 

@@ -3,7 +3,7 @@ import { useReducer, useState } from "react";
 import { Clock } from "lucide-react";
 import { getSnoozeOptions, snoozeLabel } from "../../../../shared/utils/time";
 import { cx } from "../../../../shared/utils/text";
-import { useClickOutside } from "../useClickOutside";
+import { useClickOutside } from "../common/useClickOutside";
 
 /** A custom time must lie at least this far ahead, when drawn and again when chosen. */
 export const MIN_AHEAD_MS = 60_000;

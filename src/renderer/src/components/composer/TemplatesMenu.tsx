@@ -4,7 +4,7 @@ import { FileText, Loader2 } from "lucide-react";
 import type { Template } from "../../../../shared/types";
 import { cx } from "../../../../shared/utils/text";
 import { useMailStore } from "../../store/index";
-import { useClickOutside } from "../useClickOutside";
+import { useClickOutside } from "../common/useClickOutside";
 
 const collator = new Intl.Collator();
 

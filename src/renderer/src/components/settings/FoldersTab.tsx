@@ -4,7 +4,7 @@ import { Folder, Loader2, Pencil, Plus, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { Account, RemoteFolder } from "../../../../shared/types";
 import { createFolder, deleteFolder, loadRemoteFolders, renameFolder } from "../../services/realMail";
-import { folderGroups } from "../folderPaths";
+import { folderGroups } from "../nav/folderPaths";
 import { hasMailServer } from "../../store/context";
 import { useMailStore } from "../../store/index";
 import { SectionTitle } from "./rows";

@@ -17,7 +17,7 @@ import { ScreenerTab } from "./ScreenerTab";
 import { ShortcutsTab } from "./ShortcutsTab";
 import { SyncTab } from "./SyncTab";
 import { TemplatesTab } from "./TemplatesTab";
-import "../controls.css";
+import "../common/controls.css";
 import "./settings.css";
 
 export type TabKey = "general" | "accounts" | "rules" | "screener" | "templates" | "folders" | "sync" | "notifications" | "shortcuts" | "about";

@@ -9,7 +9,7 @@ import { cx } from "../../../../shared/utils/text";
 import { usePhone } from "../../hooks/usePhone";
 import { errorText, windowPlatform } from "../../platform";
 import { useMailStore } from "../../store/index";
-import { Avatar } from "../Avatar";
+import { Avatar } from "../common/Avatar";
 import { HtmlBody } from "./HtmlBody";
 import { InviteCard } from "./InviteCard";
 import { useVisibleHtml } from "./historyCut";

@@ -31,7 +31,7 @@ import { getSnoozeOptions, snoozeLabel } from "../../../../shared/utils/time";
 import { ownEmails } from "../../../../shared/utils/screener";
 import { cx } from "../../../../shared/utils/text";
 import { isTyping, KEYS } from "../../hooks/useKeyboardShortcuts";
-import { useClickOutside } from "../useClickOutside";
+import { useClickOutside } from "../common/useClickOutside";
 import { addEmailToCalendar, useCalendarStore, writable } from "../../store/calendar";
 import { offeredMoves, useMailStore } from "../../store/index";
 import { forwardMessage, replyInComposer } from "./threadOps";
