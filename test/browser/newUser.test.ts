@@ -12,6 +12,7 @@ import { startDovecot, type DovecotPeer } from "../peers/index.js";
 import { launchBrowser } from "./chromium";
 import { keepImapAccount, openWindow, removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
+import { writeNewMessage } from "./composing";
 
 const HOUR = 3_600_000;
 const ARABIC_SUBJECT = "موعد الاجتماع القادم";
@@ -138,13 +139,7 @@ describe("a signed-in window with mail", () => {
   });
 
   it("Escape in the Send Later menu closes the menu and keeps the composer", async () => {
-    await page.keyboard.press("Control+N");
-    const composer = page.getByRole("region", { name: "New message" });
-    await composer.waitFor();
-    await composer.getByLabel("To", { exact: true }).fill("ann@friends.test");
-    await composer.getByLabel("Subject", { exact: true }).fill("Later");
-    await composer.getByRole("textbox", { name: "Message" }).click();
-    await page.keyboard.type("See you then");
+    const composer = await writeNewMessage(page, "ann@friends.test", "Later", "See you then");
     await composer.getByRole("button", { name: "Send later" }).click();
     const menu = page.getByRole("menu", { name: "Send later" });
     await menu.waitFor();

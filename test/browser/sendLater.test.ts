@@ -19,6 +19,7 @@ import { startInProcess, type InProcessServer } from "../server/inProcess.js";
 import { launchBrowser } from "./chromium";
 import { keepImapAccount, openWindow, removeUserData, signIn, startMainProcess, tempUserData, type MainProcess } from "./mainProcess";
 import { shoot } from "./screenshots";
+import { writeNewMessage } from "./composing";
 
 const ME = "me@example.test";
 const PASSWORD = "a long enough password";
@@ -97,13 +98,7 @@ describe("Send Later with a server that holds the key", () => {
     const { vaultKey, session } = await registerPhone();
     expect(await page.evaluate(() => window.kivo!.scheduler.ready())).toBe(true);
 
-    await page.keyboard.press("Control+n");
-    const composer = page.getByRole("region", { name: "New message" });
-    await composer.waitFor();
-    await composer.getByLabel("To", { exact: true }).fill("ann@friends.test");
-    await composer.getByLabel("Subject", { exact: true }).fill("For tomorrow");
-    await composer.getByRole("textbox", { name: "Message" }).click();
-    await page.keyboard.type("Good morning");
+    const composer = await writeNewMessage(page, "ann@friends.test", "For tomorrow", "Good morning");
     await composer.getByRole("button", { name: "Send later" }).click();
     const menu = page.getByRole("menu", { name: "Send later" });
     await menu.getByRole("menuitem", { name: /Tomorrow/ }).click();

@@ -1,21 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { Message } from "../types";
 import { FORWARD_DIVIDER, composeAbove, forwardText, participantLabel, replyQuoteText } from "./quote";
-import { fullTime } from "./time";
+import { QUOTED_WHEN, quotedMessage } from "../../../test/fixtures/quotedMessage";
 
-const TS = Date.UTC(2026, 2, 4, 15, 5);
-const WHEN = fullTime(TS);
-
-function message(over: Partial<Message> = {}): Message {
-  return {
-    id: "m1",
-    from: { name: "Ann Lee", email: "ann@x.test" },
-    to: [{ name: "me@y.test", email: "me@y.test" }, { name: "Bo", email: "bo@x.test" }],
-    body: ["Hello there", "Second & <last>"],
-    timestamp: TS,
-    ...over,
-  };
-}
+const WHEN = QUOTED_WHEN;
+const message = quotedMessage;
 
 describe("participantLabel", () => {
   it.each([

@@ -1,22 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { Message } from "../../../shared/types";
 import { FORWARD_DIVIDER } from "../../../shared/utils/quote";
-import { fullTime } from "../../../shared/utils/time";
+import { QUOTED_WHEN, quotedMessage } from "../../../../test/fixtures/quotedMessage";
 import { forwardHtml, replyQuoteHtml } from "./quoteBlocks";
 
-const TS = Date.UTC(2026, 2, 4, 15, 5);
-const WHEN = fullTime(TS);
-
-function message(over: Partial<Message> = {}): Message {
-  return {
-    id: "m1",
-    from: { name: "Ann Lee", email: "ann@x.test" },
-    to: [{ name: "me@y.test", email: "me@y.test" }, { name: "Bo", email: "bo@x.test" }],
-    body: ["Hello there", "Second & <last>"],
-    timestamp: TS,
-    ...over,
-  };
-}
+const WHEN = QUOTED_WHEN;
+const message = quotedMessage;
 
 describe("reply quote", () => {
   it("wraps a text-only message in the marker div, escaped, paragraphs as breaks", () => {
