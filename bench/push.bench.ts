@@ -7,6 +7,8 @@ import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { Apns } from "../src/server/apns.js";
 import { AccountStore } from "../src/server/account.js";
 import { makePushService } from "../src/server/push.js";
@@ -17,6 +19,8 @@ import { packEnvelope } from "../src/shared/sync/syncCrypto.js";
 import { report } from "./lib.js";
 
 const PEOPLE = 100;
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 const SPEED = 10;
 const WALL_MS = Number(process.env.BENCH_SECONDS ?? 18) * 1000;
 
@@ -58,6 +62,8 @@ async function cpuPerMinute(pushOn: boolean, apns: Apns): Promise<number> {
   // Keep the process alive while only unref'd timers run.
   const hold = setInterval(() => {}, 1000);
   await new Promise((r) => setTimeout(r, 1000));
+  // What the start left behind (the documents opened once) is not the idle cost.
+  collectGarbage();
   const before = process.cpuUsage();
   await new Promise((r) => setTimeout(r, WALL_MS));
   const used = process.cpuUsage(before);

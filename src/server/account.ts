@@ -129,12 +129,12 @@ export class AccountStore {
   }
 
   /**
-   * Checked against the file at every request, so a session ended elsewhere stops at once; the
-   * parsed hashes are kept only while the file is unchanged.
+   * Whether the session of the token with this SHA-256 is open. Checked against the file at every
+   * request, so a session ended elsewhere stops at once; the parsed hashes are kept only while the
+   * file is unchanged.
    */
-  hasSession(token: string): boolean {
-    if (!isHex64(token)) return false;
-    const digest = hash("sha256", token, "buffer");
+  hasSession(tokenHash: string): boolean {
+    const digest = Buffer.from(tokenHash, "hex");
     let stat;
     try {
       stat = statSync(this.path, { bigint: true });

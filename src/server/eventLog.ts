@@ -78,7 +78,7 @@ export class EventLog {
     readonly path: string,
     options: EventLogOptions = {},
   ) {
-    this.out = options.out ?? ((line) => process.stdout.write(`${line}\n`));
+    this.out = options.out ?? toStandardOutput;
     this.err = options.err ?? ((line) => console.error(line));
     this.keepAliveMs = options.keepAliveMs;
     this.ceilingPath = join(dirname(path), CEILING_NAME);
@@ -233,6 +233,19 @@ export class EventLog {
       }
     }
   }
+}
+
+let pendingLines = "";
+
+/** Lines of one turn of the event loop go out in one write: a burst of events logs a line each. */
+function toStandardOutput(line: string): void {
+  if (!pendingLines) setImmediate(flushLines);
+  pendingLines += `${line}\n`;
+}
+
+function flushLines(): void {
+  process.stdout.write(pendingLines);
+  pendingLines = "";
 }
 
 function readCeiling(path: string): number {

@@ -116,9 +116,10 @@ export class Tenants {
 
   forSession(token: string): Tenant | null {
     if (!isHex64(token)) return null;
-    const id = this.sessions.get(sha256(token));
+    const hash = sha256(token);
+    const id = this.sessions.get(hash);
     const tenant = id === undefined ? undefined : this.loaded.get(id);
-    return tenant && tenant.account.hasSession(token) ? tenant : null;
+    return tenant && tenant.account.hasSession(hash) ? tenant : null;
   }
 
   get hasOwner(): boolean {
