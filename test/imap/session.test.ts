@@ -137,6 +137,14 @@ describe("sessions against Dovecot", () => {
     expect(clients.size).toBe(1);
   });
 
+  it("says in a sentence that the server refused a command, with the server's own words", async () => {
+    storeSecret(desk, "alice@example.test", dovecotSecret(peer, "alice"));
+    const failure = await desk.connections
+      .withSession("alice@example.test", (client) => client.mailboxOpen("No such folder"))
+      .catch((error: Error) => error);
+    expect((failure as Error).message).toMatch(/^The mail server refused the request: .*No such folder/i);
+  });
+
   it("moves to a new session when the sign-in changes, logging the old one out after its work", async () => {
     storeSecret(desk, "bob@example.test", dovecotSecret(peer, "bob"));
     let oldClient: any;

@@ -103,6 +103,8 @@ function describeFailure(error: any, host?: string): Error {
   const untrusted = host === undefined ? undefined : certificateFailureText(error, host);
   if (untrusted) return new Error(untrusted, { cause: error });
   if (!(error instanceof Error)) return new Error(String(error));
+  // The client's own words for a refused command say nothing to a user; the server's text follows.
+  if (error.message === "Command failed") error.message = "The mail server refused the request";
   const text = serverText(error);
   if (text && !error.message.includes(text)) error.message = `${error.message}: ${text}`;
   // A code of the table (on a sentence of this module) is no system code to quote.
