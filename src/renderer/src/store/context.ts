@@ -3,7 +3,7 @@
 import type { Account, Thread } from "../../../shared/types";
 import type { PendingQueue } from "../services/pendingActions";
 import type { Platform } from "../platform";
-import type { ComposerReader, LocalOverride, MailStore } from "./types";
+import type { LocalOverride, MailStore } from "./types";
 
 export type SetState = (partial: Partial<MailStore> | ((s: MailStore) => Partial<MailStore>)) => void;
 export type GetState = () => MailStore;
@@ -19,8 +19,6 @@ export interface Runtime {
   heldSends: Map<string, { reopen: () => void; cancel: () => void }>;
   /** Drafts whose send is under way. */
   sendingDrafts: Set<string>;
-  /** What the mounted composer holds, asked before it is seeded again. */
-  composerReader: ComposerReader | null;
 }
 
 export interface StoreContext {
@@ -39,7 +37,6 @@ export function createRuntime(): Runtime {
     localOverrides: new Map(),
     heldSends: new Map(),
     sendingDrafts: new Set(),
-    composerReader: null,
   };
 }
 

@@ -147,6 +147,7 @@ export function initialData(platform: Platform): MailData {
     composerOpen: false,
     composerDraft: null,
     composerSeq: 0,
+    composerShownSeq: 0,
     composerCloseSeq: 0,
     paletteOpen: false,
     settingsOpen: false,

@@ -61,15 +61,6 @@ export interface ComposerDraft {
   localThreadId?: string;
 }
 
-/**
- * How the mounted composer answers before it is seeded again: which seed (`composerSeq`) its
- * fields were last taken from and, when they changed since, the draft to keep (with its draft id).
- */
-export interface ComposerReader {
-  seq(): number;
-  changed(): ComposerDraft | null;
-}
-
 export interface RemoteSelection {
   accountId: string;
   folderId: string;
@@ -161,6 +152,11 @@ export interface MailData {
   composerOpen: boolean;
   composerDraft: ComposerDraft | null;
   composerSeq: number;
+  /**
+   * The seed (`composerSeq`) the composer shows. While it is the newest, what was typed over it is
+   * the composer's to keep when it is seeded again; a newer seed not shown yet is the store's.
+   */
+  composerShownSeq: number;
   composerCloseSeq: number;
   paletteOpen: boolean;
   settingsOpen: boolean;
@@ -216,10 +212,10 @@ export interface ViewActions {
   setSearching(on: boolean): void;
   setSearchResultIds(ids: string[]): void;
   setImapSearchedQuery(query: string | null): void;
-  /** Seeds the composer; while it is open, what it holds is first kept as a draft (`registerComposer`). */
+  /** Seeds the composer; while it is open, what it holds is first kept as a draft (see `composerShownSeq`). */
   openComposer(draft?: ComposerDraft): void;
-  /** The mounted composer tells the store how to read it; the result takes the reader back. */
-  registerComposer(reader: ComposerReader): () => void;
+  /** The composer has taken the seed `seq` and shows it. */
+  composerShown(seq: number): void;
   closeComposer(): void;
   requestComposerClose(): void;
   discardDraft(id: string): void;

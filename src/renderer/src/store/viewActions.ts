@@ -10,7 +10,7 @@ import { localParticipant } from "../../../shared/data";
 /** Switching views closes the open thread and clears the ticked rows. */
 const freshView = { viewMode: "normal", selectedThreadId: null, selectedIds: [] } satisfies Partial<MailData>;
 
-export function viewSlice({ set, get, platform, runtime }: StoreContext): ViewActions {
+export function viewSlice({ set, get, platform }: StoreContext): ViewActions {
   return {
     setSyncing: (syncing) => set({ syncing }),
     setOlderLoading: (olderLoading) => set({ olderLoading }),
@@ -43,23 +43,14 @@ export function viewSlice({ set, get, platform, runtime }: StoreContext): ViewAc
     setImapSearchedQuery: (imapSearchedQuery) => set({ imapSearchedQuery }),
 
     openComposer(draft) {
-      // Typed text is never lost to a new seed: the composition on screen is kept as Close keeps
-      // it (when it changed). A seed the composer has not taken yet (several links arriving at
-      // once) is itself the composition on screen, kept when it holds anything.
+      // Typed text is never lost to a new seed: the composer keeps the composition it shows
+      // (when it changed) as it takes the next seed. A seed it has not taken yet (several links
+      // arriving at once) is kept here, when it holds anything.
       const s = get();
-      if (s.composerOpen) {
-        const reader = runtime.composerReader;
-        const keep = reader && reader.seq() === s.composerSeq ? reader.changed() : s.composerDraft;
-        if (keep) s.autosaveDraft(keep);
-      }
+      if (s.composerOpen && s.composerShownSeq !== s.composerSeq && s.composerDraft) s.autosaveDraft(s.composerDraft);
       set((now) => ({ composerOpen: true, composerDraft: draft ?? null, composerSeq: now.composerSeq + 1 }));
     },
-    registerComposer(reader) {
-      runtime.composerReader = reader;
-      return () => {
-        if (runtime.composerReader === reader) runtime.composerReader = null;
-      };
-    },
+    composerShown: (composerShownSeq) => set({ composerShownSeq }),
     closeComposer: () => set({ composerOpen: false, composerDraft: null }),
     requestComposerClose: () => set((s) => ({ composerCloseSeq: s.composerCloseSeq + 1 })),
     discardDraft(id) {

@@ -113,7 +113,7 @@ describe("a new opening while open", () => {
     expect(autosaved).toEqual([expect.objectContaining({ to: "ann@x.test", body: "half written" })]);
     expect(field("To").value).toBe("link@x.test");
     expect(editor().innerHTML).toBe("");
-    // The store keeping it first, through the composer's reader, is not a second copy.
+    // Kept once, by the composer as it takes the next seed: no second copy.
     type("<div>more</div>");
     open();
     expect(autosaved).toHaveLength(2);

@@ -8,7 +8,6 @@ import { cx } from "../../../../shared/utils/text";
 import { useLayer } from "../../hooks/useLayer";
 import { usePhone } from "../../hooks/usePhone";
 import { OWN_KEYS_ATTR } from "../../hooks/useKeyboardShortcuts";
-import { registerComposer } from "../../services/composerSeed";
 import { useMailStore, type ComposerDraft } from "../../store/index";
 import { ComposerBody, type AreaName } from "./bodyAreas";
 import {
@@ -76,7 +75,6 @@ export function Composer() {
     seed: emptyComposition(defaultAccountId),
     draftId: undefined as string | undefined,
     active: false, // a composition is under way (seeded and not yet ended)
-    handedOver: false, // the seeding service already kept it as a draft
     pickedFrom: false,
   });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -137,30 +135,16 @@ export function Composer() {
     setDragDepth(0);
   };
 
-  useEffect(
-    () =>
-      registerComposer({
-        seq: () => opening.current.seq,
-        changed: () => {
-          if (!opening.current.active || !changed()) return null;
-          opening.current.handedOver = true;
-          return fields();
-        },
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
-
   // Each opening: what was under way is kept first when it changed, then the new draft is seeded.
   useLayoutEffect(() => {
     const o = opening.current;
     if (!open || o.seq === seq) return;
     const store = useMailStore.getState();
-    if (o.active && !o.handedOver && changed()) store.autosaveDraft(fields());
+    if (o.active && changed()) store.autosaveDraft(fields());
     cancelAutosave();
     const draft = store.composerDraft;
     const seed = seedComposition(draft, store.defaultAccountId);
-    Object.assign(o, { seq, draft, seed, draftId: draft?.draftId, active: true, handedOver: false, pickedFrom: false });
+    Object.assign(o, { seq, draft, seed, draftId: draft?.draftId, active: true, pickedFrom: false });
     live.current = seed;
     body.current = bodyFrom(seed.bodyHtml);
     setBodyContent(hasText(seed.bodyHtml));
@@ -168,6 +152,7 @@ export function Composer() {
     setShowCc(seed.cc !== "" || seed.bcc !== "");
     setDragDepth(0);
     setEditorSeed({ key: seq, html: seed.bodyHtml });
+    store.composerShown(seq);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open, seq]);
 
