@@ -21,6 +21,9 @@ export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
 const CODES = new Set<string>(Object.values(ERROR_CODES));
 
+/** Whether `value` is a code of the table. */
+export const isErrorCode = (value: unknown): value is ErrorCode => typeof value === "string" && CODES.has(value);
+
 /** System and client codes of a connection that failed or timed out. */
 const UNREACHABLE_SYSTEM_CODES = new Set([
   "ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENETUNREACH", "EHOSTUNREACH", "ENETDOWN", "EPIPE",
@@ -36,7 +39,7 @@ export function codedError(message: string, code: ErrorCode, options?: ErrorOpti
 export function errorCode(error: unknown, depth = 0): ErrorCode | undefined {
   if (!error || typeof error !== "object" || depth > 4) return undefined;
   const own = (error as { code?: unknown }).code;
-  if (typeof own === "string" && CODES.has(own)) return own as ErrorCode;
+  if (isErrorCode(own)) return own;
   if (typeof own === "string" && UNREACHABLE_SYSTEM_CODES.has(own)) return ERROR_CODES.unreachable;
   return errorCode((error as { cause?: unknown }).cause, depth + 1);
 }

@@ -1,7 +1,7 @@
 // Google's events as the window's `WireEvent` records: times, attendees, the account's part in
 // the event, colour, reminders, plain-text description and the meeting link.
 import { CALL_LINK } from "../../shared/utils/findMeeting.js";
-import { midnightDaysOn, localMidnight } from "../../shared/utils/time.js";
+import { localMidnight, midnightDaysOn } from "../../shared/utils/time.js";
 import type { GoogleAttendee, GoogleEvent, ResponseStatus, WireAttendee, WireCalendar, WireEvent } from "./types";
 
 export const FALLBACK_REMINDER = 10;

@@ -4,7 +4,7 @@
 import type { ConnectionOptions } from "node:tls";
 import type { ImapFlow, ImapFlowOptions } from "imapflow";
 import type { AccountSecret, SecretsStore } from "../state/secrets";
-import { codedError, ERROR_CODES, errorCode } from "../../shared/errorCodes";
+import { codedError, ERROR_CODES, errorCode, isErrorCode } from "../../shared/errorCodes";
 import { certificateFailureText } from "../../shared/net";
 
 /** The IMAP client library, loaded on the first connection rather than at start-up. */
@@ -108,7 +108,7 @@ function describeFailure(error: any, host?: string): Error {
   const text = serverText(error);
   if (text && !error.message.includes(text)) error.message = `${error.message}: ${text}`;
   // A code of the table (on a sentence of this module) is no system code to quote.
-  const code = typeof (error as any).code === "string" && !(Object.values(ERROR_CODES) as string[]).includes((error as any).code) ? (error as any).code : "";
+  const code = typeof (error as any).code === "string" && !isErrorCode((error as any).code) ? (error as any).code : "";
   if (code && !error.message.includes(code)) error.message = `${error.message} (${code})`;
   return error;
 }

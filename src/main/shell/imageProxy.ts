@@ -1,7 +1,7 @@
 // The same-origin image proxy: the window loads every remote image through it, so remote hosts
 // never see the window directly. Whatever comes back is answered in a form that cannot run as a
 // page on the app's origin.
-import { errorCode } from "../../shared/errorCodes";
+import { ERROR_CODES, errorCode } from "../../shared/errorCodes";
 import { fetchGuarded } from "../../shared/net";
 
 /** Where this shell serves proxied images; also the default `KIVO_IMG_PREFIX`. */
@@ -82,7 +82,7 @@ export async function proxyImage(query: string, options: ProxyOptions = {}): Pro
       body,
     };
   } catch (error) {
-    if (errorCode(error) !== "refused") return empty(502);
+    if (errorCode(error) !== ERROR_CODES.refused) return empty(502);
     // A message pointed an image at a host it may not reach: the window shows the broken image.
     console.error(`Images: ${(error as Error).message}`);
     return { status: 403, headers: { ...GUARD_HEADERS, "Content-Type": "text/plain; charset=utf-8" }, body: Buffer.from((error as Error).message) };

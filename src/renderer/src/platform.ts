@@ -37,16 +37,21 @@ export const windowPlatform: Platform = {
 
 export const NO_BRIDGE = "Bridge unavailable — restart the app";
 
+/** The bridge, or none when the window runs without one (a bridge that throws counts as none). */
+export function bridgeIn(platform: Platform = windowPlatform): Kivo | undefined {
+  try {
+    return platform.kivo();
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * One group of the bridge, or none where the window runs without the desktop application or its
  * build has no such group (the phone's has no `account` or `calendar`).
  */
 export function bridgeGroup<K extends keyof Kivo>(name: K, platform: Platform = windowPlatform): Kivo[K] | undefined {
-  try {
-    return platform.kivo()?.[name] ?? undefined;
-  } catch {
-    return undefined;
-  }
+  return bridgeIn(platform)?.[name] ?? undefined;
 }
 
 /** One group of the bridge; fails with a sentence where the window has none. */

@@ -2,7 +2,7 @@
 // and the reduced query for Gmail's own search. Everything here is pure; the only state is a cache
 // of per-thread search texts keyed by the thread record, which never changes a result.
 import type { Label, Message, Participant, Thread } from "../types";
-import { midnightDaysOn, localMidnight, startOfDay } from "./time";
+import { localMidnight, midnightDaysOn, startOfDay } from "./time";
 
 /** The length of a span's day. */
 export const DAY = 86_400_000;

@@ -5,10 +5,10 @@ import type { WireThread } from "../../../bridge/contract";
 import type { Account } from "../../../shared/types";
 import { useMailStore } from "../store";
 import { hasMailServer, toastError, type MailAccount } from "../store/context";
-import { errorText, failureMessage, windowPlatform } from "../platform";
+import { errorText, failureMessage, requiredBridgeGroup } from "../platform";
 import { duringFirstSync, noteSyncOutcome } from "./accountSyncState";
 import { createMailImport, mappable, type MailImport } from "./mailImport";
-import { createRoster, NO_BRIDGE, type Roster } from "./roster";
+import { createRoster, type Roster } from "./roster";
 import { Busy, createServerMail, type PageState, type ServerMail } from "./serverMail";
 import { windowDrafts } from "./serverDrafts";
 import { bridgeOf, windowServiceContext, type ServiceContext } from "./serviceContext";
@@ -212,9 +212,7 @@ export const reconnectGoogleAccount = (account: Account) => mail().reconnectGoog
 
 /** The Google permissions an account's grant lacks; fails where the window has no bridge. */
 export async function missingGoogleScopes(email: string): Promise<string[]> {
-  const google = bridgeOf({ platform: windowPlatform })?.google;
-  if (!google) throw new Error(NO_BRIDGE);
-  return google.missingScopes(email);
+  return requiredBridgeGroup("google").missingScopes(email);
 }
 
 /**

@@ -4,7 +4,7 @@
 import type { Kivo } from "../../../bridge/kivo";
 import { applyLocalOverride, refusedAction, useMailStore, type MailStoreHandle } from "../store";
 import type { Mirror } from "../store/mirror";
-import { windowPlatform, type Platform } from "../platform";
+import { bridgeIn, windowPlatform, type Platform } from "../platform";
 import type { ThreadOverlay } from "../../../shared/utils/syncMerge";
 import { windowQueue, type PendingQueue } from "./pendingActions";
 
@@ -35,14 +35,8 @@ export interface ServiceContext {
 
 export const NO_SYNCED_VIEW: SyncedView = { syncedOverlay: () => undefined, pinnedIds: () => [] };
 
-/** The bridge, or none when the window runs without one (a bridge that throws counts as none). */
-export function bridgeOf(ctx: Pick<ServiceContext, "platform">): Kivo | undefined {
-  try {
-    return ctx.platform.kivo();
-  } catch {
-    return undefined;
-  }
-}
+/** The bridge of the context's page, or none (see `bridgeIn`). */
+export const bridgeOf = (ctx: Pick<ServiceContext, "platform">): Kivo | undefined => bridgeIn(ctx.platform);
 
 /** The page's own window and document, where there is a page. */
 export function pageEvents(): PageEvents {

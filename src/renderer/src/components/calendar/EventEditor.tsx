@@ -12,9 +12,9 @@ import { Avatar } from "../common/Avatar";
 import { NO_GMAIL } from "./calendarScreen";
 import { allDayOff, buildDraft, formTimes, moveStart, REPEATS, startingForm, startingGuests, type EditorForm } from "./editorForm";
 import { useEventColor } from "./useEventColor";
+import { primaryKey } from "../../keyHints";
 import "../common/controls.css";
 import "./calendar.css";
-import { primaryKey } from "../../keyHints";
 
 const INVALID = "The event ends before it starts.";
 const NO_CALENDAR = "Choose a calendar you can add events to.";

@@ -30,9 +30,9 @@ import { RichTextArea } from "./RichTextArea";
 import { SendLaterMenu } from "./SendLaterMenu";
 import { insertTemplate, saveAsTemplate, type TemplateHost } from "./templates";
 import { TemplatesMenu } from "./TemplatesMenu";
+import { primaryKey } from "../../keyHints";
 import "../common/controls.css";
 import "./composer.css";
-import { primaryKey } from "../../keyHints";
 
 export const AUTOSAVE_MS = 1500;
 

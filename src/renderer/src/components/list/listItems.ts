@@ -6,7 +6,7 @@ import type { Account, Category, Thread } from "../../../../shared/types";
 import { CLUSTER_ORDER, clusterOf, isRecent, sortTime, type ClusterKey } from "../../../../shared/utils/clusters";
 import { isPriorityThread } from "../../../../shared/utils/rules";
 import { isAccepted, ownEmails, screenedSender } from "../../../../shared/utils/screener";
-import { midnightDaysOn, dateBucket, startOfDay } from "../../../../shared/utils/time";
+import { dateBucket, midnightDaysOn, startOfDay } from "../../../../shared/utils/time";
 import type { MailData } from "../../store";
 
 export type Item =

@@ -14,10 +14,10 @@ import { sidebarCounts, type SidebarCounts } from "./navCounts";
 import { NavRow, RowIcon, SectionLabel } from "./navRows";
 import { ServerFolders } from "./ServerFolders";
 import { SmartFolders } from "./SmartFolders";
-import "../common/controls.css";
-import "./navPanel.css";
 import { primaryKey } from "../../keyHints";
 import { useSyncFailures } from "../../services/accountSyncState";
+import "../common/controls.css";
+import "./navPanel.css";
 
 export { BLANK_SMART } from "./SmartFolders";
 export { OPEN_GROUPS_KEY } from "./ServerFolders";

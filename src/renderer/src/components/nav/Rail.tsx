@@ -15,10 +15,10 @@ import { useMailStore } from "../../store";
 import { useCalendarStore, visibleEvents } from "../../store/calendar";
 import { badgeText, railCounts } from "./navCounts";
 import { isPlainView } from "./NavPanel";
-import "./rail.css";
 import { primaryKey } from "../../keyHints";
 import { usePhone } from "../../hooks/usePhone";
 import { bridgeGroup } from "../../platform";
+import "./rail.css";
 
 export interface RailItem {
   id: "inbox" | "pins" | "drafts" | "sent" | "done" | "snoozed" | "archive" | "trash";

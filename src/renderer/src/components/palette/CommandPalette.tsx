@@ -11,8 +11,8 @@ import { newEventAt } from "../calendar/calendarScreen";
 import { cx } from "../../../../shared/utils/text";
 import { Avatar } from "../common/Avatar";
 import { buildPaletteItems, executeItem, type PaletteCalendar, type PaletteItem } from "./paletteItems";
-import "./commandPalette.css";
 import { bridgeGroup } from "../../platform";
+import "./commandPalette.css";
 
 const calendar = (): PaletteCalendar => {
   const cal = useCalendarStore.getState;

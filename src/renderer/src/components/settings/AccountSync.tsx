@@ -4,8 +4,7 @@ import { Loader2, RefreshCw } from "lucide-react";
 import { useState } from "react";
 import type { SyncConfig } from "../../../../bridge/contract";
 import { syncNow } from "../../services/stateSync";
-import { bridgeGroup } from "../../platform";
-import { NO_BRIDGE } from "../../services/roster";
+import { requiredBridgeGroup } from "../../platform";
 import { useMailStore } from "../../store/index";
 import { SectionTitle, SettingRow, Toggle } from "./rows";
 import { cleanFailure } from "./syncForm";
@@ -23,11 +22,7 @@ export function AccountSync({ config, onConfig }: { config: SyncConfig; onConfig
   const [deleteError, setDeleteError] = useState("");
   const [status, setStatus] = useState("");
   // The phone's bridge has no account group: each action then fails with a sentence, not the screen.
-  const account = () => {
-    const group = bridgeGroup("account");
-    if (!group) throw new Error(NO_BRIDGE);
-    return group;
-  };
+  const account = () => requiredBridgeGroup("account");
   const mismatch = confirm !== "" && confirm !== next;
 
   const change = async () => {

@@ -129,7 +129,6 @@ export interface ToolbarProps {
   openTask(): void;
 }
 
-
 export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, openBlock, openChat, openTask }: ToolbarProps) {
   const [snoozeOpen, setSnoozeOpen] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
@@ -197,20 +196,20 @@ export function ThreadToolbar({ thread, account, blockTarget, sarnwickLinked, op
         width={256}
         label="More actions"
       >
-          {more.map((item) => (
-            <button
-              key={item.label}
-              type="button"
-              role="menuitem"
-              className={cx("menu-item", item.active && "active")}
-              onClick={() => {
-                setMoreOpen(false);
-                item.onClick();
-              }}
-            >
-              <item.icon size={15} fill={item.active ? "currentColor" : "none"} />
-              <span>{item.label}</span>
-              {item.shortcut && <kbd className="menu-key">{item.shortcut}</kbd>}
+        {more.map((item) => (
+          <button
+            key={item.label}
+            type="button"
+            role="menuitem"
+            className={cx("menu-item", item.active && "active")}
+            onClick={() => {
+              setMoreOpen(false);
+              item.onClick();
+            }}
+          >
+            <item.icon size={15} fill={item.active ? "currentColor" : "none"} />
+            <span>{item.label}</span>
+            {item.shortcut && <kbd className="menu-key">{item.shortcut}</kbd>}
           </button>
         ))}
       </Panel>
@@ -244,31 +243,31 @@ export function LabelMenu({ thread }: { thread: Thread }) {
       width={224}
       label="Labels"
     >
-        {labels.map((l) => (
-          <button key={l.id} type="button" role="menuitemcheckbox" aria-checked={thread.labelIds.includes(l.id)} className="menu-item" onClick={() => useMailStore.getState().toggleThreadLabel(thread.id, l.id)}>
-            <span className="label-dot" style={{ background: l.color }} />
-            <span>{l.name}</span>
-            {thread.labelIds.includes(l.id) && <Check size={14} />}
-          </button>
-        ))}
-        <div className="label-new">
-          <input
-            className="label-field"
-            placeholder="New label…"
-            value={name}
-            aria-label="New label"
-            onChange={(e) => setName(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                add();
-              }
-            }}
-          />
-          <button type="button" className="btn primary" disabled={!name.trim()} onClick={add}>
-            Add
-          </button>
-        </div>
+      {labels.map((l) => (
+        <button key={l.id} type="button" role="menuitemcheckbox" aria-checked={thread.labelIds.includes(l.id)} className="menu-item" onClick={() => useMailStore.getState().toggleThreadLabel(thread.id, l.id)}>
+          <span className="label-dot" style={{ background: l.color }} />
+          <span>{l.name}</span>
+          {thread.labelIds.includes(l.id) && <Check size={14} />}
+        </button>
+      ))}
+      <div className="label-new">
+        <input
+          className="label-field"
+          placeholder="New label…"
+          value={name}
+          aria-label="New label"
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              add();
+            }
+          }}
+        />
+        <button type="button" className="btn primary" disabled={!name.trim()} onClick={add}>
+          Add
+        </button>
+      </div>
     </Panel>
   );
 }

@@ -23,8 +23,8 @@ import { useIdleSince } from "./useIdleSince";
 import { useOpeningScroll } from "./useOpeningScroll";
 import { useThreadKeys } from "./useThreadKeys";
 import { warmHistoryCut } from "./historyCut";
-import "./thread.css";
 import { primaryKey } from "../../keyHints";
+import "./thread.css";
 
 const SEP = "\u0001";
 
